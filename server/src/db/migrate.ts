@@ -1,0 +1,30 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './db.js';
+import * as m001 from './migrations/001_initial.js';
+
+/** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
+export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
+  return {
+    '001_initial': m001.migration(dialect),
+  };
+}
+
+export async function migrate(handle: Db): Promise<void> {
+  const provider: MigrationProvider = {
+    getMigrations: async () => migrationsFor(handle.dialect),
+  };
+  // Kysely looks for its bookkeeping tables in every schema; name ours so that databases
+  // sharing a PostgreSQL server in separate schemas do not see each other's.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider,
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
+    );
+  }
+}

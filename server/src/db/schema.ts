@@ -1,0 +1,97 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch. */
+export interface UsersTable {
+  id: Generated<number>;
+  openid: string | null;
+  phone: string;
+  name: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface MenuTitlesTable {
+  menu: string;
+  toptitle: string;
+}
+
+export interface LoveTalkMenusTable {
+  id: Generated<number>;
+  first_menu: string;
+  sort: number;
+}
+
+export interface LoveTalkSecondMenusTable {
+  id: Generated<number>;
+  menu_id: number;
+  second_menu: string;
+  sort: number;
+}
+
+export interface LoveTalkSubjectsTable {
+  id: Generated<number>;
+  second_menu_id: number;
+  content: string;
+  sort: number;
+}
+
+export interface PracticalCaseMenusTable {
+  id: Generated<number>;
+  title: string;
+  sort: number;
+}
+
+export interface PracticalCasesTable {
+  id: Generated<number>;
+  menu_id: number;
+  title: string;
+  purpose: string;
+  picture_url: string;
+  content: string;
+  sort: number;
+}
+
+export interface EqClassroomMenusTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  picture_url: string;
+  sort: number;
+}
+
+export interface EqClassroomLessonsTable {
+  id: Generated<number>;
+  menu_id: number;
+  title: string;
+  picture_url: string;
+  content: string;
+  sort: number;
+}
+
+/** Stored pictures, addressed by a content-hash path such as `pictures/ab12….png`. */
+export interface PicturesTable {
+  path: string;
+  mime: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  menu_titles: MenuTitlesTable;
+  love_talk_menus: LoveTalkMenusTable;
+  love_talk_second_menus: LoveTalkSecondMenusTable;
+  love_talk_subjects: LoveTalkSubjectsTable;
+  practical_case_menus: PracticalCaseMenusTable;
+  practical_cases: PracticalCasesTable;
+  eq_classroom_menus: EqClassroomMenusTable;
+  eq_classroom_lessons: EqClassroomLessonsTable;
+  pictures: PicturesTable;
+}

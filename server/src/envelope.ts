@@ -1,0 +1,57 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Reply envelope of every endpoint: HTTP 200, and `code` says what happened. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export const CODE_OK = 200;
+export const CODE_NO_SESSION = 203;
+/** A refusal the user can act on (bad input, unknown item). */
+export const CODE_REFUSED = 400;
+/** Something went wrong on our side; the message says so without details. */
+export const CODE_FAILED = 500;
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: CODE_OK, msg: '成功', data };
+}
+
+export function refusal(msg: string, code = CODE_REFUSED): Envelope<Record<string, never>> {
+  return { code, msg, data: {} };
+}
+
+export const noSession = (): Envelope<Record<string, never>> =>
+  refusal('登录已失效，请重新登录', CODE_NO_SESSION);
+
+/** Thrown by routes and services to refuse a request with a message for the user. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = CODE_REFUSED,
+  ) {
+    super(message);
+  }
+}
+
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+}
+
+/** The signed-in user, set by the session guard. */
+export interface SessionUser {
+  id: number;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUser?: SessionUser;
+  }
+}
+
+export function currentUser(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) throw new Refusal('登录已失效，请重新登录', CODE_NO_SESSION);
+  return request.sessionUser;
+}

@@ -1,0 +1,66 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/db.js';
+import { migrate } from './db/migrate.js';
+import { seedIfEmpty } from './db/seed/seed.js';
+import { SettingsError, loadSettings, redactUrl } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const database = openDatabase(settings.databaseUrl);
+  await migrate(database);
+  if (settings.seedDemo) await seedIfEmpty(database, console);
+
+  const app = await buildApp({
+    settings,
+    database,
+    logger: {
+      level: settings.logLevel,
+      // Query strings can carry credentials, and the token header is a secret: log neither.
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      },
+      redact: ['req.headers.token', 'req.headers.authorization'],
+    },
+  });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error(error, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const port = (app.server.address() as { port: number }).port;
+  console.log(
+    `\nLumeno is running: open http://localhost:${port}/ in your browser` +
+      `\n(database ${redactUrl(settings.databaseUrl)})\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/db.js';
+import type { Database } from '../db/schema.js';
+import type { WechatAuth } from '../services/wechat.js';
+import type { Settings } from '../settings.js';
+
+/** What every route module is given. */
+export interface RouteContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  wechat: WechatAuth;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a session (sign-in and the like). */
+    public?: boolean;
+  }
+}

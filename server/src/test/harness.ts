@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { describe } from 'vitest';
+import { buildApp } from '../app.js';
+import { openDatabase, type Db, type Dialect } from '../db/db.js';
+import { migrate } from '../db/migrate.js';
+import { upsertWechatUser } from '../db/repos/users.js';
+import { createSession } from '../services/sessions.js';
+import type { WechatAuth } from '../services/wechat.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+/** The engines every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const engines: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+/** Runs a block of tests once per engine. */
+export function describeEngines(name: string, body: (engine: Dialect) => void): void {
+  for (const engine of engines) describe(`${name} [${engine}]`, () => body(engine));
+}
+
+export interface TestDb extends Db {
+  /** Drops what the database was made of (the PostgreSQL schema) and closes it. */
+  dispose(): Promise<void>;
+}
+
+/** A freshly migrated database of the test's own. */
+export async function freshDatabase(engine: Dialect): Promise<TestDb> {
+  if (engine === 'sqlite') {
+    const handle = openDatabase('sqlite::memory:');
+    await migrate(handle);
+    return { ...handle, dispose: () => handle.close() };
+  }
+  const url = process.env.TEST_DATABASE_URL as string;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const handle = openDatabase(url, { schema, poolSize: 4 });
+  await migrate(handle);
+  return {
+    ...handle,
+    async dispose() {
+      await handle.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+    },
+  };
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({ NODE_ENV: 'test', APP_DIST: '/nonexistent' }),
+    ...overrides,
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: TestDb;
+  /** A signed-in user's token. */
+  signIn(openid?: string): Promise<string>;
+  /** GET/POST through inject, returning the parsed envelope. */
+  call<T = Record<string, unknown>>(
+    options: InjectOptions,
+  ): Promise<{ code: number; msg: string; data: T }>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(
+  engine: Dialect,
+  options: { wechat?: WechatAuth; settings?: Partial<Settings> } = {},
+): Promise<TestApp> {
+  const database = await freshDatabase(engine);
+  const settings = testSettings(options.settings);
+  const app = await buildApp({ settings, database, wechat: options.wechat });
+  await app.ready();
+  return {
+    app,
+    database,
+    async signIn(openid = 'tester') {
+      const user = await upsertWechatUser(database.db, openid, '测试用户', Date.now());
+      return createSession(database.db, user.id, settings.sessionTtlDays);
+    },
+    async call(injectOptions) {
+      const response = await app.inject(injectOptions);
+      if (response.statusCode !== 200) {
+        throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
+      }
+      return response.json();
+    },
+    async close() {
+      await app.close();
+      await database.dispose();
+    },
+  };
+}
