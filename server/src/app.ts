@@ -127,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.appDist,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed build output never changes under its name; everything else is revalidated.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);

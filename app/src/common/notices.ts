@@ -1,0 +1,58 @@
+import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import './vantStyles';
+
+// Toasts and the loading indicator share one place (Vant's single toast): the newest wins.
+// They belong to the app, not to a screen, so they stay up across navigation.
+
+const TEXT_DURATION = 2000;
+
+const TICK =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  );
+
+// Whether the toast place holds the loading indicator, so that hiding it never closes a
+// notice that has since taken its place.
+let loadingUp = false;
+
+export const Show = {
+  /** A text notice: the text alone, no icon. */
+  show(text: string): void {
+    loadingUp = false;
+    showToast({ message: text, type: 'text', duration: TEXT_DURATION, wordBreak: 'break-word' });
+  },
+};
+
+/** A toast with a tick icon. */
+export function showSuccess(text: string, duration = TEXT_DURATION): void {
+  loadingUp = false;
+  showSuccessToast({ message: text, duration, icon: TICK });
+}
+
+/** A spinner with the text; the screen underneath stays usable. */
+export function showLoading(text: string): void {
+  loadingUp = true;
+  showLoadingToast({ message: text, duration: 0, forbidClick: false });
+}
+
+export function hideLoading(): void {
+  if (!loadingUp) return;
+  loadingUp = false;
+  closeToast();
+}
+
+/** A modal dialog; resolves true for confirm, false for cancel. */
+export async function confirm(title: string, content: string): Promise<boolean> {
+  await import('./vantDialogStyles');
+  return showConfirmDialog({
+    title,
+    message: content,
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    confirmButtonColor: '#5f9cff',
+  }).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,123 @@
+import { redirectTo } from './navigation';
+import { LOGIN_ROUTE } from './pages';
+import { Show } from './notices';
+import { settings } from './settings';
+import { getToken } from './storage';
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+export interface RequestOptions {
+  /** Endpoint path, beginning with /jiekou/. */
+  url: string;
+  data?: Params;
+}
+
+/** How a call ended; `get` and `post` continue only on `ok`. */
+export type Outcome<T> =
+  | { kind: 'ok'; data: T }
+  | { kind: 'refused'; code: number; msg: string }
+  | { kind: 'noSession' }
+  | { kind: 'transport'; description: string };
+
+export const NO_SESSION_DELAY_MS = 1500;
+const FALLBACK_REFUSAL = '请求失败，请稍后再试';
+
+function encode(data: Params | undefined): string {
+  if (!data) return '';
+  return Object.entries(data)
+    .filter(([, value]) => value !== undefined)
+    .map(
+      ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value ?? ''))}`,
+    )
+    .join('&');
+}
+
+/** The HTTP facility: one request with the app's time-out, its failures described in words. */
+async function transport(
+  method: 'GET' | 'POST',
+  options: RequestOptions,
+): Promise<{ body: unknown } | { error: string }> {
+  const query = method === 'GET' ? encode(options.data) : '';
+  const url = `${settings().baseUrl}${options.url}${query ? `?${query}` : ''}`;
+  const headers: Record<string, string> = {
+    'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded',
+  };
+  const token = getToken();
+  if (token !== '') headers.token = token;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings().timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: method === 'POST' ? encode(options.data) : undefined,
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    try {
+      return { body: JSON.parse(text) as unknown };
+    } catch {
+      return { body: undefined };
+    }
+  } catch {
+    return { error: timedOut ? '请求超时，请检查网络后重试' : '网络连接失败，请检查网络后重试' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends one request and routes every failure the one way the whole app shares. */
+export async function send<T>(
+  method: 'GET' | 'POST',
+  options: RequestOptions,
+): Promise<Outcome<T>> {
+  const result = await transport(method, options);
+  if ('error' in result) {
+    Show.show(result.error);
+    redirectTo(LOGIN_ROUTE);
+    return { kind: 'transport', description: result.error };
+  }
+  const envelope = result.body as { code?: unknown; msg?: unknown; data?: unknown } | undefined;
+  const code = envelope && typeof envelope === 'object' ? Number(envelope.code) : NaN;
+  if (code === 200) return { kind: 'ok', data: (envelope?.data ?? {}) as T };
+  if (code === 203) {
+    setTimeout(() => redirectTo(LOGIN_ROUTE), NO_SESSION_DELAY_MS);
+    return { kind: 'noSession' };
+  }
+  const msg =
+    typeof envelope?.msg === 'string' && envelope.msg.trim() !== ''
+      ? envelope.msg
+      : FALLBACK_REFUSAL;
+  Show.show(msg);
+  return { kind: 'refused', code, msg };
+}
+
+/**
+ * Resolves with `data` only when the service answered code 200. Any other outcome has
+ * already been shown to the user, so the caller's continuation never runs and no
+ * rejection is left for anyone to handle.
+ */
+function continueOnSuccess<T>(outcome: Promise<Outcome<T>>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    void outcome.then((result) => {
+      if (result.kind === 'ok') resolve(result.data);
+    });
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Data = any;
+
+export const Request = {
+  get<T = Data>(options: RequestOptions): Promise<T> {
+    return continueOnSuccess(send<T>('GET', options));
+  },
+  post<T = Data>(options: RequestOptions): Promise<T> {
+    return continueOnSuccess(send<T>('POST', options));
+  },
+};

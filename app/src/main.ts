@@ -1,0 +1,17 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { startNavigation } from './common/navigation';
+import { loadSettings } from './common/settings';
+
+// The app object's own launch, show and hide events do nothing but log in development.
+if (import.meta.env.DEV) {
+  console.log('App Launch');
+  document.addEventListener('visibilitychange', () =>
+    console.log(document.visibilityState === 'visible' ? 'App Show' : 'App Hide'),
+  );
+}
+
+void loadSettings().then(() => {
+  createApp(App).mount('#app');
+  startNavigation();
+});
