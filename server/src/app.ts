@@ -128,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed build output never changes under its name; everything else is revalidated.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);

@@ -1,4 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
+import { Show } from './notices';
 import { APP_NAME, ENTRY_ROUTE, findPage, type PageDefinition } from './pages';
 import { isTabRoute } from './tabbar';
 
@@ -183,9 +184,18 @@ function stringify(query: Record<string, unknown>): Query {
   return Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v ?? '')]));
 }
 
+/** A screen this build does not have yet: say so instead of failing. */
+function known(route: string): boolean {
+  if (findPage(route)) return true;
+  console.warn(`No screen is registered for ${route}`);
+  Show.show('该功能即将开放，敬请期待');
+  return false;
+}
+
 /** Opens a screen on top of the current one. */
 export function navigateTo(route: string, query?: Query): void {
   const t = target(route, query);
+  if (!known(t.route)) return;
   if (isTabRoute(t.route)) return switchTab(t.route);
   const page = createInstance(t.route, t.query);
   stack.pushed = [...stack.pushed, page];
@@ -196,6 +206,7 @@ export function navigateTo(route: string, query?: Query): void {
 /** Closes the current screen and opens the given one in its place. */
 export function redirectTo(route: string, query?: Query): void {
   const t = target(route, query);
+  if (!known(t.route)) return;
   if (isTabRoute(t.route)) return switchTab(t.route);
   const replaced = stack.pushed.at(-1);
   const replacing = replaced !== undefined;

@@ -1,0 +1,44 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { vi } from 'vitest';
+import App from '@/App.vue';
+import { resetNavigation, startNavigation, topPage } from '@/common/navigation';
+import { applySettings } from '@/common/settings';
+
+/** Lets replies, lazy screens and the render that follows them settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await vi.dynamicImportSettled();
+  }
+}
+
+/** Mounts the whole app as a browser would start it, on the address given. */
+export async function mountApp(hash = '') {
+  resetNavigation();
+  // Keep the rest of the body: notices live there across screens and tests.
+  document.getElementById('app')?.remove();
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.appendChild(root);
+  window.history.replaceState(null, '', `/${hash}`);
+  applySettings({ baseUrl: 'http://localhost/heartTrove', wechat: 'dev' });
+  const wrapper = mount(App, { attachTo: '#app' });
+  startNavigation();
+  await settle();
+  return {
+    wrapper,
+    top: () => topPage(),
+    /** The element of the screen in front. */
+    screen: () => {
+      const key = topPage()?.key;
+      const pages = wrapper.findAll('section.page');
+      const index = [...pages].findIndex((p) => p.isVisible());
+      void key;
+      return pages[index]!;
+    },
+    unmount: () => {
+      wrapper.unmount();
+      resetNavigation();
+    },
+  };
+}

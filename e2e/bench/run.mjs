@@ -1,0 +1,33 @@
+// `npm run bench`: every figure beside a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const args = process.argv.slice(2);
+const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+
+const suites = [
+  ['first-load', ['npx', ['tsx', `${here}first-load.ts`]]],
+  ['throughput', ['npx', ['tsx', `${here}throughput.ts`]]],
+  [
+    'search',
+    [
+      'npx',
+      ['tsx', `${repo}server/bench/search.ts`, ...args.filter((a) => a.startsWith('--rows'))],
+    ],
+  ],
+  ['render', ['npx', ['tsx', `${here}render.ts`]]],
+];
+
+let failed = false;
+for (const [name, [command, commandArgs]] of suites) {
+  if (only && only !== name) continue;
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, commandArgs, { stdio: 'inherit', cwd: repo });
+  if (result.status !== 0) {
+    console.log(`${name} failed (exit ${result.status})`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,72 @@
+// Authenticated menu-tree requests per second beside a bare Fastify route answering {} on the
+// same machine, both measured with autocannon in this run.
+import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
+import { startService } from '../service.js';
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 50;
+
+function run(url: string, headers: Record<string, string> = {}) {
+  return new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
+// The baseline: Fastify with one route, in a process of its own like the service.
+async function startBare(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import Fastify from 'fastify';
+       const app = Fastify();
+       app.get('/bare', async () => ({}));
+       await app.listen({ port: 0, host: '127.0.0.1' });
+       console.log('port ' + app.server.address().port);`,
+    ],
+    {
+      cwd: new URL('../../server/', import.meta.url).pathname,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<string>((resolve) =>
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString());
+      if (m) resolve(m[1]!);
+    }),
+  );
+  return { url: `http://127.0.0.1:${port}/bare`, stop: () => child.kill() };
+}
+
+const service = await startService();
+const bare = await startBare();
+try {
+  const signIn = await fetch(`${service.url}heartTrove/jiekou/wxLogin`, {
+    method: 'POST',
+    body: new URLSearchParams({ nickname: 'bench', openid: 'dev_bench', code: 'dev.dev_bench' }),
+  });
+  const token = ((await signIn.json()) as { data: { userToken: string } }).data.userToken;
+  const menuUrl = `${service.url}heartTrove/jiekou/loveTalkMenuSelectByMenu`;
+  const check = (await (await fetch(menuUrl, { headers: { token } })).json()) as { code: number };
+  if (check.code !== 200) throw new Error(`menu endpoint answered ${JSON.stringify(check)}`);
+
+  await run(bare.url); // warm-up of both, so neither pays for JIT in its measured run
+  await run(menuUrl, { token });
+  const baseline = await run(bare.url);
+  const menu = await run(menuUrl, { token });
+  const ratio = menu.requests.average / baseline.requests.average;
+  console.log(
+    `bare Fastify {}:             ${baseline.requests.average.toFixed(0)} req/s (p99 ${baseline.latency.p99} ms)`,
+  );
+  console.log(
+    `loveTalkMenuSelectByMenu:    ${menu.requests.average.toFixed(0)} req/s (p99 ${menu.latency.p99} ms), non-2xx ${menu.non2xx}, errors ${menu.errors}`,
+  );
+  console.log(`ratio: ${ratio.toFixed(2)} of the bare route (goal: at least 0.50)`);
+} finally {
+  bare.stop();
+  await service.stop();
+}
