@@ -46,8 +46,12 @@ it('has the binding structure: three opening paragraphs, five sections, lists of
   const runs: number[] = [];
   let run = 0;
   for (const block of agreementBlocks) {
-    if (block.kind === 'item') run++;
-    else if (run) (runs.push(run), (run = 0));
+    if (block.kind === 'item') {
+      run++;
+    } else if (run) {
+      runs.push(run);
+      run = 0;
+    }
   }
   expect(runs).toEqual([9, 6, 7]);
   expect(
