@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+import { startTestApp, type TestApp } from './test/harness.js';
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be sqlite:<file> or a postgres:// URL'],
+    [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO must be true or false'],
+    [{ NODE_ENV: 'production' }, 'refuses to run with NODE_ENV=production'],
+    [{ WECHAT_PROVIDER: 'oauth' }, 'needs WECHAT_APP_ID and WECHAT_APP_SECRET'],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a database password in its messages', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mongodb://u:hunter2@h/db' })).not.toThrow(/hunter2/);
+  });
+});
+
+describe('the service around the endpoints', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'lumeno-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumeno</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    t = await startTestApp('sqlite', { settings: { appDist: dist } });
+  });
+  afterAll(() => t.close());
+
+  it('serves the app: index revalidated, hashed assets cached for good, behind a strict CSP', async () => {
+    const index = await t.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    [
+      'a body that is not JSON',
+      { 'content-type': 'application/json' },
+      '{"nickname":',
+      '请求格式不正确',
+    ],
+    ['an unknown content type', { 'content-type': 'text/csv' }, 'a,b', '请求格式不正确'],
+    [
+      'an oversized body',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      `nickname=${'x'.repeat(1_100_000)}`,
+      '请求格式不正确',
+    ],
+    [
+      'parameters given twice',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'nickname=a&nickname=b&openid=o&code=c',
+      '参数 nickname 不正确',
+    ],
+  ])('refuses %s with an envelope, never HTTP 500', async (_case, headers, payload, msg) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/heartTrove/jiekou/wxLogin',
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 400, msg, data: {} });
+  });
+});
