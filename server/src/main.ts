@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/db.js';
 import { migrate } from './db/migrate.js';
+import { deleteExpiredSessions } from './db/repos/sessions.js';
 import { seedIfEmpty } from './db/seed/seed.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
 
@@ -33,11 +34,21 @@ async function main(): Promise<void> {
     },
   });
 
+  // Expired sessions are refused on sight; this only keeps the table from growing.
+  const sweep = () =>
+    deleteExpiredSessions(database.db, Date.now()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'expired-session sweep failed'),
+    );
+  void sweep();
+  const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
+  sweeper.unref();
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    clearInterval(sweeper);
     const force = setTimeout(() => process.exit(1), 10000);
     force.unref();
     try {
