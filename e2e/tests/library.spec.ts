@@ -28,7 +28,9 @@ test('a keyword from the home gives highlighted results and a second page by scr
   await results.first().getByRole('button', { name: '展开' }).click();
   await expect(results.first().getByRole('button', { name: '收起' })).toBeVisible();
 
-  await front(page).locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await front(page)
+    .locator('.page-body')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => results.count()).toBeGreaterThan(10);
   await expect(results.first().getByRole('button', { name: '展开' })).toBeVisible();
   expect(problems).toEqual([]);
@@ -38,12 +40,15 @@ test('a case body shows its pictures no wider than the screen', async ({ page, s
   // Find a case with several pictures through the service, as the app would list it.
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
   const get = async (path: string) =>
-    (await (await fetch(`${service.url}heartTrove/jiekou/${path}`, { headers: { token } })).json()).data;
+    (await (await fetch(`${service.url}heartTrove/jiekou/${path}`, { headers: { token } })).json())
+      .data;
   let target: { tab: string; title: string } | undefined;
   for (const tab of (await get('practicalCasesMenuSelect')).practicalCasesMenuList) {
-    for (const item of (await get(`practicalCasesTabSelect?practicalCasesMenuId=${tab.id}`)).practicalCasesTabList) {
+    for (const item of (await get(`practicalCasesTabSelect?practicalCasesMenuId=${tab.id}`))
+      .practicalCasesTabList) {
       const full = (await get(`practicalCasesTabById?id=${item.id}`)).practicalCasesTab;
-      if ((full.content.match(/<img/g) ?? []).length >= 2) target ??= { tab: tab.title, title: item.title };
+      if ((full.content.match(/<img/g) ?? []).length >= 2)
+        target ??= { tab: tab.title, title: item.title };
     }
   }
   expect(target).toBeDefined();
@@ -85,6 +90,9 @@ test('classroom: a menu, a lesson, its text, and back again', async ({ page, pro
   await expect(front(page).locator('.lesson-row').first()).toBeVisible();
   await front(page).getByRole('button', { name: '返回' }).click();
   await expect(front(page).locator('.menu-card').first()).toBeVisible();
-  await expect(page.getByRole('tab', { name: '情商课堂' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: '情商课堂' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   expect(problems).toEqual([]);
 });

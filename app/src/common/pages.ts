@@ -23,12 +23,35 @@ const page = (
 export const pages: readonly PageDefinition[] = [
   page('pages/index/index', () => import('@/pages/index/index.vue'), '', true),
   page(
+    'pages/relCaseInfo/relCaseInfo',
+    () => import('@/pages/relCaseInfo/relCaseInfo.vue'),
+    '',
+    true,
+  ),
+  page(
     'pages/agreement/agreement',
     () => import('@/pages/agreement/agreement.vue'),
     'Lumeno',
     false,
   ),
   page('pages/login/login', () => import('@/pages/login/login.vue'), '登录', false),
+  page(
+    'pages/classSearch/classSearch',
+    () => import('@/pages/classSearch/classSearch.vue'),
+    '',
+    true,
+  ),
+  page('pages/Classroom/Classroom', () => import('@/pages/Classroom/Classroom.vue'), '', true),
+  page('pages/search/search', () => import('@/pages/search/search.vue'), '', true, 'default'),
+  page('pages/relCase/relCase', () => import('@/pages/relCase/relCase.vue'), '', true),
+  page('pages/indexInfo/indexInfo', () => import('@/pages/indexInfo/indexInfo.vue'), '', false),
+  page('pages/ClassInfo/ClassInfo', () => import('@/pages/ClassInfo/ClassInfo.vue'), '', true),
+  page(
+    'pages/ClassInfoText/ClassInfoText',
+    () => import('@/pages/ClassInfoText/ClassInfoText.vue'),
+    '',
+    false,
+  ),
 ];
 
 export const APP_NAME = 'Lumeno';

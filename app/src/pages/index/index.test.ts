@@ -65,9 +65,10 @@ describe('love-talk home', () => {
     ['blanks are not empty', '   ', '   '],
     ['the keyword goes as typed', ' 早 安 ', ' 早 安 '],
   ])('keyword action: %s', async (_case, typed, title) => {
+    const home = app.screen();
     await input().setValue(typed);
-    await app.screen().find('form').trigger('submit');
-    await app.screen().find('.keyword-icon').trigger('click');
+    await home.find('form').trigger('submit');
+    await home.find('.keyword-icon').trigger('click');
     const pushed = pageStack().pushed;
     if (title === undefined) expect(pushed).toHaveLength(0);
     else

@@ -1,0 +1,174 @@
+import createDOMPurify, { type WindowLike } from 'dompurify';
+import { describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import {
+  createSanitizer,
+  fitImages,
+  highlightKeyword,
+  highlightTitle,
+  lineBreaks,
+  removeWhiteSpace,
+} from './richText';
+
+const R = (c: string) => `<span style="color:red">${c}</span>`;
+
+describe('highlightKeyword', () => {
+  it.each([
+    [
+      'two characters, apart or together',
+      '我爱你，你也爱我',
+      '爱你',
+      `我${R('爱')}${R('你')}，${R('你')}也${R('爱')}我`,
+    ],
+    ['a full stop marks only full stops', '好。真.好', '。', `好${R('。')}真.好`],
+    ['an ASCII full stop is literal, not "any character"', 'a.b', '.', `a${R('.')}b`],
+    [
+      'a letter and a full stop, either case',
+      'Hi. ab.A',
+      'a.',
+      `Hi${R('.')} ${R('a')}b${R('.')}${R('A')}`,
+    ],
+    ['letters and digits', 'Call 520 at 5pm', 'c5', `${R('C')}all ${R('5')}20 at ${R('5')}pm`],
+    ['parenthesis and asterisk', '(a)*b', '(*', `${R('(')}a)${R('*')}b`],
+    ['repeated characters act once', '哈哈你', '哈哈哈', `${R('哈')}${R('哈')}你`],
+    ['empty keyword leaves the text alone', 'a<br>b', '', 'a<br>b'],
+    ['white space in the keyword marks nothing', 'a b', ' \u3000', 'a b'],
+    ['characters outside the BMP', '好😀', '😀', `好${R('😀')}`],
+  ])('%s', (_case, html, keyword, expected) => {
+    expect(highlightKeyword(html, keyword)).toBe(expected);
+  });
+
+  it.each([
+    ['br never touches a line break', 'a<br>b/r', 'br', `a<br>${R('b')}/${R('r')}`],
+    [
+      'span never touches a span tag',
+      '<span style="color:blue">pans</span>',
+      'span',
+      `<span style="color:blue">${R('p')}${R('a')}${R('n')}${R('s')}</span>`,
+    ],
+    [
+      'style never touches an attribute',
+      '<p style="x">yes</p>',
+      'style',
+      `<p style="x">${R('y')}${R('e')}${R('s')}</p>`,
+    ],
+    [
+      '= and quotes stay in the tag',
+      '<p style="a=b">"=</p>',
+      '="',
+      `<p style="a=b">${R('"')}${R('=')}</p>`,
+    ],
+    [
+      '> inside a quoted attribute value',
+      '<img alt="a>b" src="b.png">b',
+      'b',
+      `<img alt="a>b" src="b.png">${R('b')}`,
+    ],
+    ['a comment is markup', '<!-- b -->b', 'b', `<!-- b -->${R('b')}`],
+    ['< as text, not a tag', '1 < 2', '<', `1 ${R('<')} 2`],
+  ])('inside markup: %s', (_case, html, keyword, expected) => {
+    expect(highlightKeyword(html, keyword)).toBe(expected);
+  });
+
+  it.each([
+    ['an entity is one character', 'Tom &amp; Jerry', '&', `Tom ${R('&amp;')} Jerry`],
+    ['letters of an entity name are not text', 'Tom &amp; Jerry', 'amp', `To${R('m')} &amp; Jerry`],
+    ['; of an entity is not text', 'a&lt;b;', ';', `a&lt;b${R(';')}`],
+    ['an escaped < matches <', 'a&lt;b', '<', `a${R('&lt;')}b`],
+    ['numeric entities decode', '&#39;&#x41;1', "'a", `${R('&#39;')}${R('&#x41;')}1`],
+    ['an unknown entity matches nothing and is not split', '&hellip;h', 'hl', `&hellip;${R('h')}`],
+    ['a lone ampersand is a character', 'a & b', '&', `a ${R('&')} b`],
+  ])('entities: %s', (_case, html, keyword, expected) => {
+    expect(highlightKeyword(html, keyword)).toBe(expected);
+  });
+
+  it('leaves the tags of an earlier highlighting alone', () => {
+    const once = highlightKeyword('pass', 'p');
+    expect(highlightKeyword(once, 'style:red')).toBe(`${R('p')}a${R('s')}${R('s')}`);
+    expect(highlightKeyword(once, 'span')).toBe(`${R(R('p'))}${R('a')}${R('s')}${R('s')}`);
+  });
+
+  it('highlights lesson titles by the same rule', () => {
+    expect(highlightTitle('情商 &amp; 聊天。', '商&。')).toBe(
+      `情${R('商')} ${R('&amp;')} 聊天${R('。')}`,
+    );
+  });
+});
+
+describe('lineBreaks', () => {
+  it.each([
+    ['one break', '早安/晚安', '早安<br>晚安'],
+    ['two in a row give an empty line', 'a//b', 'a<br><br>b'],
+    ['none', '一段话', '一段话'],
+    ['slashes of closing tags stay', '<p>a/b</p>', '<p>a<br>b</p>'],
+    ['slashes in attributes stay', '<img src="x/y.png">/', '<img src="x/y.png"><br>'],
+  ])('%s', (_case, html, expected) => {
+    expect(lineBreaks(html)).toBe(expected);
+  });
+
+  it('adds breaks that a later highlighting leaves intact', () => {
+    expect(highlightKeyword(lineBreaks('b/r'), 'br')).toBe(`${R('b')}<br>${R('r')}`);
+  });
+});
+
+describe('fitImages', () => {
+  const FIT = "<img style='max-width:100%;height:auto;'";
+  it.each([
+    [
+      'every picture',
+      '<p><img src="a.png"></p><img src="b.png">',
+      `<p>${FIT} src="a.png"></p>${FIT} src="b.png">`,
+    ],
+    ['no picture', '<p>text</p>', '<p>text</p>'],
+    ['exactly "<img", lower case', '<IMG src="a.png">', '<IMG src="a.png">'],
+  ])('%s', (_case, html, expected) => {
+    expect(fitImages(html)).toBe(expected);
+  });
+});
+
+describe('removeWhiteSpace', () => {
+  it('removes every kind of white space', () => {
+    expect(removeWhiteSpace(' a\tb\nc\r\u00a0d\u3000e\u2003f\u2028g\u0085h ')).toBe('abcdefgh');
+  });
+});
+
+// happy-dom is not a DOM that DOMPurify can trust (it keeps scripts there), so the sanitiser
+// is checked in jsdom; e2e covers it in Chromium.
+describe('sanitize, in a conforming DOM', () => {
+  const window = new JSDOM('').window;
+  const sanitize = () => createSanitizer(createDOMPurify(window as WindowLike));
+
+  it.each([
+    ['scripts go', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    [
+      'event handlers go',
+      '<img src="a.png" onerror="x()"><b onclick="y()">b</b>',
+      '<img src="a.png"><b>b</b>',
+    ],
+    ['script addresses go', '<img src="javascript:alert(1)">', '<img>'],
+    [
+      'tags outside the list are unwrapped',
+      '<a href="x">link</a><table><tr><td>t</td></tr></table>',
+      'linkt',
+    ],
+    [
+      'attributes outside the list go',
+      '<span class="k" id="i" style="color:blue">s</span>',
+      '<span style="color:blue">s</span>',
+    ],
+    [
+      'the allowed tags stay',
+      '<h4>t</h4><blockquote><em>q</em></blockquote><ul><li>i</li></ul>',
+      '<h4>t</h4><blockquote><em>q</em></blockquote><ul><li>i</li></ul>',
+    ],
+    ['text is escaped', 'a & b < c', 'a &amp; b &lt; c'],
+    ['missing content is empty', undefined, ''],
+  ])('%s', (_case, html, expected) => {
+    expect(sanitize()(html)).toBe(expected);
+  });
+
+  it('keeps what line breaks and highlighting add after it', () => {
+    const html = lineBreaks(sanitize()('<p onclick="x()">爱/你</p><iframe src="e"></iframe>'));
+    expect(highlightKeyword(html, '爱')).toBe(`<p>${R('爱')}<br>你</p>`);
+  });
+});
