@@ -6,11 +6,22 @@ import { startService } from '../service.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+// Several load threads, so that the load generator is not what limits either figure.
+const WORKERS = 4;
+// As the app's requests do: a browser always says which encodings it takes.
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 
 function run(url: string, headers: Record<string, string> = {}) {
   return new Promise<autocannon.Result>((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        duration: DURATION,
+        headers: { ...BROWSER_HEADERS, ...headers },
+        workers: WORKERS,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
 }

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
 import {
@@ -19,12 +19,14 @@ import {
 } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
+import { pictureRoutes } from './routes/pictures.js';
 import type { RouteContext } from './routes/context.js';
-import { resolveSession } from './services/sessions.js';
+import { sessionResolver } from './services/sessions.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
 import type { Settings } from './settings.js';
 
 export const CONTEXT_PATH = '/heartTrove';
+const API_PREFIX = `${CONTEXT_PATH}/jiekou/`;
 
 export interface AppOptions {
   settings: Settings;
@@ -50,27 +52,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     wechat: options.wechat ?? wechatFromSettings(settings),
   };
 
-  // Outside plugins first, then the service's own routes.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant and the highlighted replies set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.cspConnectSrc],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Pictures are public content that a packaged app on another origin may show.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    strictTransportSecurity: false,
+  // Outside plugins first, then the service's own routes. The security headers are the same
+  // on every reply: helmet works them out once, and a hook copies them onto each reply.
+  // JSON replies are never rendered as documents, so the document policies (CSP and the like)
+  // go with everything else the service serves.
+  const documentHeaders = securityHeaders(settings);
+  const apiHeaders = {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy':
+      documentHeaders['cross-origin-resource-policy'] ?? 'same-origin',
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? apiHeaders : documentHeaders);
+    done();
   });
   await app.register(formbody);
 
@@ -90,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(`${CONTEXT_PATH}/jiekou/`)) {
+    if (request.url.startsWith(API_PREFIX)) {
       return sendEnvelope(reply, refusal('接口不存在', 404));
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -100,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
+  const resolveSession = sessionResolver(ctx.db, { recheckMs: settings.sessionRecheckMs });
   await app.register(
     async (api) => {
       // Every endpoint needs a live session unless it is marked public.
@@ -107,9 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (request.routeOptions.config.public) return;
         const token = request.headers.token;
         const session =
-          typeof token === 'string' && token !== ''
-            ? await resolveSession(ctx.db, token)
-            : undefined;
+          typeof token === 'string' && token !== '' ? await resolveSession(token) : undefined;
         if (!session) {
           await sendEnvelope(reply, noSession());
           return reply;
@@ -118,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       accountRoutes(api, ctx);
       contentRoutes(api, ctx);
+      pictureRoutes(api, ctx);
     },
     { prefix: CONTEXT_PATH },
   );
@@ -158,3 +152,40 @@ function describeValidation(error: FastifyError): string {
 }
 
 export { CODE_NO_SESSION };
+
+/** The headers helmet would set, computed once by running it against a recording response. */
+function securityHeaders(settings: Settings): Record<string, string> {
+  const middleware = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant and the highlighted replies set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...settings.cspConnectSrc],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures are public content that a packaged app on another origin may show.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: false,
+  });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  middleware(
+    {} as Parameters<typeof middleware>[0],
+    recorder as unknown as Parameters<typeof middleware>[1],
+    () => undefined,
+  );
+  return headers;
+}

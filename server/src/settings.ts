@@ -20,6 +20,10 @@ export interface Settings {
   wechatOauthUrl: string;
   /** Extra origins the app may talk to (when settings.json points it at another host). */
   cspConnectSrc: string[];
+  /** How long a session found live is trusted before the database is asked again. */
+  sessionRecheckMs: number;
+  /** How long a cached view of the content is served before its version is looked at again. */
+  contentRecheckMs: number;
 }
 
 /** A setting that failed validation; main.ts prints the message and exits. */
@@ -109,6 +113,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret,
     wechatOauthUrl,
     cspConnectSrc,
+    sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
+    contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

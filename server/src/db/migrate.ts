@@ -1,11 +1,15 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './db.js';
 import * as m001 from './migrations/001_initial.js';
+import * as m002 from './migrations/002_search.js';
+import * as m003 from './migrations/003_content_versions.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
   return {
     '001_initial': m001.migration(dialect),
+    '002_search': m002.migration(dialect),
+    '003_content_versions': m003.migration(dialect),
   };
 }
 

@@ -82,7 +82,13 @@ export interface PicturesTable {
   created_at: number;
 }
 
+export interface ContentVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
+  content_versions: ContentVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   menu_titles: MenuTitlesTable;

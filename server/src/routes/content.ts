@@ -1,14 +1,68 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../envelope.js';
-import { findMenuTitle, listLoveTalkMenus } from '../db/repos/content.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal, ok } from '../envelope.js';
+import {
+  findCase,
+  findLesson,
+  findMenuTitle,
+  listCaseMenus,
+  listCases,
+  listClassroomMenus,
+  listLessons,
+  listSubjects,
+} from '../db/repos/content.js';
+import { searchLessons, searchSubjects } from '../db/repos/searchIndex.js';
+import { addressBodyPictures } from '../services/content/caseBody.js';
+import { TAB_NAMES } from '../services/content/format.js';
+import { searchKeyword } from '../services/search.js';
 import type { RouteContext } from './context.js';
+import { menuTreeReply, negotiate } from '../services/menuTree.js';
 
-export const TAB_NAMES = ['恋爱话术', '恋爱妙计', '情商课堂', '实战案例'] as const;
+export { TAB_NAMES };
 
 const TitleQuery = Type.Object({
   menu: Type.Union(TAB_NAMES.map((name) => Type.Literal(name))),
 });
+
+// Identifiers and page numbers arrive as text: digits only, no sign, no leading zero.
+const Count = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+const MAX_ID = 2 ** 31 - 1;
+const MAX_LIMIT = 50;
+const KEYWORD_LENGTH = 50;
+
+const SubjectsQuery = Type.Object({ menuid: Count });
+const CasesQuery = Type.Object({ practicalCasesMenuId: Count });
+const LessonsQuery = Type.Object({ eqClassroomMenuId: Count });
+const ById = Type.Object({ id: Count });
+const SearchQuery = Type.Object({
+  title: Type.String({ maxLength: KEYWORD_LENGTH }),
+  page: Count,
+  limit: Count,
+});
+
+/** An identifier beyond what the tables hold names nothing (and must not reach the database). */
+const knownId = (text: string): number | undefined =>
+  Number(text) <= MAX_ID ? Number(text) : undefined;
+
+function pageOf(query: Static<typeof SearchQuery>): { limit: number; offset: number } {
+  const limit = Number(query.limit);
+  if (limit > MAX_LIMIT) throw new Refusal(`参数 limit 超出范围，每页最多 ${MAX_LIMIT} 条`);
+  const page = Number(query.page);
+  if (page > MAX_ID) throw new Refusal('参数 page 超出范围');
+  return { limit, offset: (page - 1) * limit };
+}
+
+/**
+ * Where a reply's case body finds its pictures: the service as this request reached it
+ * (through a proxy, as the proxy forwarded it), because the body is HTML that the app may
+ * show from another origin. A host that does not look like one falls back to the path.
+ */
+function pictureBase(request: FastifyRequest): string {
+  const host = request.host;
+  const plausible = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(host);
+  const protocol = request.protocol === 'https' ? 'https' : 'http';
+  return plausible ? `${protocol}://${host}/heartTrove` : '/heartTrove';
+}
 
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Querystring: Static<typeof TitleQuery> }>(
@@ -21,7 +75,89 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get('/jiekou/loveTalkMenuSelectByMenu', async () =>
-    ok({ loveTalkMenuList: await listLoveTalkMenus(ctx.db) }),
+  const menuTree = menuTreeReply(ctx.db, { recheckMs: ctx.settings.contentRecheckMs });
+  app.get('/jiekou/loveTalkMenuSelectByMenu', async (request, reply) => {
+    const { body, encoding } = negotiate(await menuTree(), request.headers['accept-encoding']);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(body);
+  });
+
+  app.get<{ Querystring: Static<typeof SubjectsQuery> }>(
+    '/jiekou/loveTalkSubjectSelect',
+    { schema: { querystring: SubjectsQuery } },
+    async (request) => {
+      const id = knownId(request.query.menuid);
+      return ok({ loveTalkSubjectList: id === undefined ? [] : await listSubjects(ctx.db, id) });
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    '/jiekou/loveTalkSubjectSelectByTitle',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const page = pageOf(request.query);
+      const keyword = searchKeyword(request.query.title);
+      return ok({ loveTalkSubjectList: await searchSubjects(ctx.db, ctx.dialect, keyword, page) });
+    },
+  );
+
+  app.get('/jiekou/practicalCasesMenuSelect', async () =>
+    ok({ practicalCasesMenuList: await listCaseMenus(ctx.db) }),
+  );
+
+  app.get<{ Querystring: Static<typeof CasesQuery> }>(
+    '/jiekou/practicalCasesTabSelect',
+    { schema: { querystring: CasesQuery } },
+    async (request) => {
+      const id = knownId(request.query.practicalCasesMenuId);
+      return ok({ practicalCasesTabList: id === undefined ? [] : await listCases(ctx.db, id) });
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof ById> }>(
+    '/jiekou/practicalCasesTabById',
+    { schema: { querystring: ById } },
+    async (request) => {
+      const id = knownId(request.query.id);
+      const found = id === undefined ? undefined : await findCase(ctx.db, id);
+      if (!found) throw new Refusal('案例不存在');
+      const content = addressBodyPictures(found.content, pictureBase(request));
+      return ok({ practicalCasesTab: { ...found, content } });
+    },
+  );
+
+  app.get('/jiekou/eqClassroomMenuSelect', async () =>
+    ok({ eqClassroomMenuList: await listClassroomMenus(ctx.db) }),
+  );
+
+  app.get<{ Querystring: Static<typeof LessonsQuery> }>(
+    '/jiekou/eqClassroomTabSelect',
+    { schema: { querystring: LessonsQuery } },
+    async (request) => {
+      const id = knownId(request.query.eqClassroomMenuId);
+      return ok({ eqClassroomTabList: id === undefined ? [] : await listLessons(ctx.db, id) });
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof ById> }>(
+    '/jiekou/eqClassroomTabById',
+    { schema: { querystring: ById } },
+    async (request) => {
+      const id = knownId(request.query.id);
+      const found = id === undefined ? undefined : await findLesson(ctx.db, id);
+      if (!found) throw new Refusal('课程不存在');
+      return ok({ eqClassroomTab: found });
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    '/jiekou/eqClassroomTabSelectByTitle',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const page = pageOf(request.query);
+      const keyword = searchKeyword(request.query.title);
+      return ok({ loveTalkSubjectList: await searchLessons(ctx.db, ctx.dialect, keyword, page) });
+    },
   );
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findLiveSession, insertSession } from '../db/repos/sessions.js';
+import { insertSession, liveSessionFinder } from '../db/repos/sessions.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -27,14 +27,47 @@ export async function createSession(
 }
 
 /** The user behind a token, or undefined when the token is unknown or expired. */
-export async function resolveSession(
-  db: Kysely<Database>,
+export type SessionResolver = (
   token: string,
-  now = Date.now(),
-): Promise<{ userId: number; tokenHash: string } | undefined> {
-  // Tokens are 43 base64url characters; anything else cannot be ours.
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-  const tokenHash = hashToken(token);
-  const row = await findLiveSession(db, tokenHash, now);
-  return row ? { userId: row.user_id, tokenHash } : undefined;
+  now?: number,
+) => Promise<{ userId: number; tokenHash: string } | undefined>;
+
+/**
+ * Resolves tokens on every request. A session found live is kept for `recheckMs` before the
+ * database is asked again, so a session ended elsewhere (sign-out, cancellation, another
+ * instance) stops working within that time; expiry is exact. Unknown tokens always go to
+ * the database.
+ */
+export function sessionResolver(
+  db: Kysely<Database>,
+  { recheckMs = 250, maxEntries = 10000 }: { recheckMs?: number; maxEntries?: number } = {},
+): SessionResolver {
+  const findLive = liveSessionFinder(db);
+  // Keyed by the token itself, which lives in this process's memory only, to spare hashing it.
+  const recent = new Map<
+    string,
+    { userId: number; tokenHash: string; expiresAt: number; checkedAt: number }
+  >();
+  return async (token, now = Date.now()) => {
+    const known = recent.get(token);
+    if (known && now - known.checkedAt < recheckMs && now < known.expiresAt) {
+      return { userId: known.userId, tokenHash: known.tokenHash };
+    }
+    if (known) recent.delete(token);
+    // Tokens are 43 base64url characters; anything else cannot be ours.
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    const tokenHash = hashToken(token);
+    const row = await findLive(tokenHash, now);
+    if (!row) return undefined;
+    if (recheckMs > 0) {
+      if (recent.size >= maxEntries) recent.delete(recent.keys().next().value as string);
+      recent.set(token, {
+        userId: row.user_id,
+        tokenHash,
+        expiresAt: row.expires_at,
+        checkedAt: now,
+      });
+    }
+    return { userId: row.user_id, tokenHash };
+  };
 }

@@ -34,27 +34,46 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
   }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const handle = openDatabase(url, { schema, poolSize: 4 });
-  await migrate(handle);
+  // Migrating looks at every schema of the database, so creating and dropping the test
+  // schemas of parallel test files is serialised by an advisory lock.
+  const underLock = async (work: (client: pg.Client) => Promise<void>) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('select pg_advisory_lock(727001)');
+      await work(client);
+    } finally {
+      await client.query('select pg_advisory_unlock(727001)').catch(() => undefined);
+      await client.end();
+    }
+  };
+  let handle: Db | undefined;
+  await underLock(async (client) => {
+    await client.query(`create schema ${schema}`);
+    handle = openDatabase(url, { schema, poolSize: 4 });
+    await migrate(handle);
+  });
+  const opened = handle as Db;
   return {
-    ...handle,
+    ...opened,
     async dispose() {
-      await handle.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
-      await cleanup.end();
+      await opened.close();
+      await underLock((client) =>
+        client.query(`drop schema ${schema} cascade`).then(() => undefined),
+      );
     },
   };
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ NODE_ENV: 'test', APP_DIST: '/nonexistent' }),
+    // Content edits and ended sessions show at once, so tests need not wait out the caches.
+    ...loadSettings({
+      NODE_ENV: 'test',
+      APP_DIST: '/nonexistent',
+      CONTENT_RECHECK_MS: '0',
+      SESSION_RECHECK_MS: '0',
+    }),
     ...overrides,
   };
 }

@@ -47,3 +47,99 @@ export async function listLoveTalkMenus(db: Kysely<Database>): Promise<LoveTalkM
   }
   return tree;
 }
+
+/** Subjects of one sub-topic in display order. */
+export async function listSubjects(
+  db: Kysely<Database>,
+  secondMenuId: number,
+): Promise<{ id: number; content: string }[]> {
+  return db
+    .selectFrom('love_talk_subjects')
+    .select(['id', 'content'])
+    .where('second_menu_id', '=', secondMenuId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export async function listCaseMenus(
+  db: Kysely<Database>,
+): Promise<{ id: number; title: string }[]> {
+  return db
+    .selectFrom('practical_case_menus')
+    .select(['id', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export interface CaseSummary {
+  id: number;
+  title: string;
+  purpose: string;
+  pictureurl: string;
+}
+
+export async function listCases(db: Kysely<Database>, menuId: number): Promise<CaseSummary[]> {
+  return db
+    .selectFrom('practical_cases')
+    .select(['id', 'title', 'purpose', 'picture_url as pictureurl'])
+    .where('menu_id', '=', menuId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findCase(
+  db: Kysely<Database>,
+  id: number,
+): Promise<(CaseSummary & { content: string }) | undefined> {
+  return db
+    .selectFrom('practical_cases')
+    .select(['id', 'title', 'purpose', 'picture_url as pictureurl', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface ClassroomMenu {
+  id: number;
+  title: string;
+  content: string;
+  pictureurl: string;
+}
+
+export async function listClassroomMenus(db: Kysely<Database>): Promise<ClassroomMenu[]> {
+  return db
+    .selectFrom('eq_classroom_menus')
+    .select(['id', 'title', 'content', 'picture_url as pictureurl'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export interface LessonSummary {
+  id: number;
+  title: string;
+  pictureurl: string;
+}
+
+export async function listLessons(db: Kysely<Database>, menuId: number): Promise<LessonSummary[]> {
+  return db
+    .selectFrom('eq_classroom_lessons')
+    .select(['id', 'title', 'picture_url as pictureurl'])
+    .where('menu_id', '=', menuId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findLesson(
+  db: Kysely<Database>,
+  id: number,
+): Promise<(LessonSummary & { content: string }) | undefined> {
+  return db
+    .selectFrom('eq_classroom_lessons')
+    .select(['id', 'title', 'content', 'picture_url as pictureurl'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
+import { reusableQuery } from '../reusable.js';
 
 export async function insertSession(
   db: Kysely<Database>,
@@ -8,17 +9,21 @@ export async function insertSession(
   await db.insertInto('sessions').values(row).execute();
 }
 
-export async function findLiveSession(
+/** Looks up the live session of a token hash; made once per database, run on every request. */
+export function liveSessionFinder(
   db: Kysely<Database>,
+): (
   tokenHash: string,
   now: number,
-): Promise<{ user_id: number } | undefined> {
-  return db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+) => Promise<{ user_id: number; expires_at: number } | undefined> {
+  const query = reusableQuery(db, (d) =>
+    d
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', '')
+      .where('expires_at', '>', 0),
+  );
+  return async (tokenHash, now) => (await query(tokenHash, now))[0];
 }
 
 export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {

@@ -1,0 +1,82 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.js';
+import { openDatabase } from './db/db.js';
+import { readLibrary } from './db/repos/library.js';
+
+describe('the admin command', () => {
+  let folder: string;
+  let out: string[];
+  let err: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'lumeno-admin-'));
+    out = [];
+    err = '';
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  // The database the service would open with these settings.
+  const env = () => ({ NODE_ENV: 'test', DATA_DIR: folder, INIT_CWD: folder });
+  const run = (...argv: string[]) =>
+    runAdmin(argv, {
+      env: env(),
+      out: (line) => out.push(line),
+      err: { write: (text: string) => (err += text) },
+    });
+  const library = async () => {
+    const database = openDatabase(`sqlite:${path.join(folder, 'lumeno.db')}`);
+    try {
+      return await readLibrary(database.db);
+    } finally {
+      await database.close();
+    }
+  };
+  const content = (subjects: unknown[]) =>
+    JSON.stringify({
+      version: 1,
+      loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects }] }],
+    });
+
+  it('imports into the service database, relative to where it was started, and exports', async () => {
+    writeFileSync(path.join(folder, 'one.json'), content(['你好', '早安']));
+    expect(await run('import', 'one.json')).toBe(0);
+    expect(out).toEqual([
+      'one.json: Merged love talk: 1 topic (1 new), 1 sub-topic (1 new), 2 replies (2 new).',
+    ]);
+    writeFileSync(path.join(folder, 'two.json'), content(['晚安']));
+    expect(await run('import', 'two.json', '--mode=replace')).toBe(0);
+    expect((await library()).loveTalk[0]?.secondMenus[0]?.subjects).toEqual(['晚安']);
+
+    expect(await run('export', 'out.json')).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(folder, 'out.json'), 'utf8')).loveTalk).toEqual(
+      (await library()).loveTalk,
+    );
+  });
+
+  it('lists every problem of a bad file and writes nothing', async () => {
+    writeFileSync(path.join(folder, 'bad.json'), content(['', 3]));
+    expect(await run('import', 'bad.json')).toBe(1);
+    expect(err).toBe(
+      `${path.join(folder, 'bad.json')}: 2 problem(s), nothing was written:\n` +
+        '  loveTalk[0].secondMenus[0].subjects[0]: empty text\n' +
+        '  loveTalk[0].secondMenus[0].subjects[1]: must be a text\n',
+    );
+    expect(out).toEqual([]);
+    // Checked before the database was even opened.
+    expect(existsSync(path.join(folder, 'lumeno.db'))).toBe(false);
+  });
+
+  it.each([
+    [[], 'No command given'],
+    [['import'], 'import takes one FILE.json'],
+    [['import', 'a.json', '--mode', 'all'], '--mode must be merge or replace, not "all"'],
+    [['export', 'a.json', '--mode', 'merge'], '--mode belongs to import'],
+    [['load', 'a.json'], 'Unknown command load'],
+  ])('explains its usage for %j', async (argv, message) => {
+    expect(await run(...argv)).toBe(64);
+    expect(err).toContain(message);
+    expect(err).toContain('Usage:');
+  });
+});

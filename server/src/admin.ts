@@ -1,0 +1,167 @@
+// Operator commands: node dist/admin.js import FILE.json [--mode merge|replace]
+//                    node dist/admin.js export FILE.json
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openDatabase, type Db } from './db/db.js';
+import { migrate } from './db/migrate.js';
+import { describeExport, exportContent } from './services/content/export.js';
+import { readContentFile } from './services/content/format.js';
+import { describeImport, importContent, type ImportMode } from './services/content/import.js';
+import { SettingsError, loadSettings } from './settings.js';
+
+const USAGE = `Usage:
+  npm run admin -- import FILE.json [--mode merge|replace]
+  npm run admin -- export FILE.json
+
+import  checks the whole content file (docs/content-format.md), then writes it in one
+        transaction; merge (the default) adds to the library, replace empties each section
+        the file carries first.
+export  writes the library as a content file, its pictures in a folder "pictures" beside it.
+
+A relative FILE is taken from the folder npm was started in (the repository root).`;
+
+export interface AdminIo {
+  env: NodeJS.ProcessEnv;
+  out: (line: string) => void;
+  err: { write(text: string): unknown; isTTY?: boolean };
+}
+
+type Command =
+  { command: 'import'; file: string; mode: ImportMode } | { command: 'export'; file: string };
+
+function parse(argv: string[], env: NodeJS.ProcessEnv): Command | string {
+  const [command, ...rest] = argv;
+  const files: string[] = [];
+  let mode: string | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] as string;
+    if (arg === '--mode') mode = rest[++i] ?? '';
+    else if (arg.startsWith('--mode=')) mode = arg.slice('--mode='.length);
+    else if (arg.startsWith('-')) return `Unknown option ${arg}`;
+    else files.push(arg);
+  }
+  if (command !== 'import' && command !== 'export') {
+    return command ? `Unknown command ${command}` : 'No command given';
+  }
+  if (files.length !== 1) return `${command} takes one FILE.json`;
+  // npm runs the script in the server folder; INIT_CWD is where the operator started npm.
+  const file = path.resolve(env.INIT_CWD ?? process.cwd(), files[0] as string);
+  if (command === 'export') {
+    return mode === undefined ? { command, file } : '--mode belongs to import';
+  }
+  if (mode !== undefined && mode !== 'merge' && mode !== 'replace') {
+    return `--mode must be merge or replace, not "${mode}"`;
+  }
+  return { command, file, mode: (mode ?? 'merge') as ImportMode };
+}
+
+/** A bar redrawn in place on a terminal; elsewhere nothing until the summary. */
+function progressBar(err: AdminIo['err']) {
+  if (!err.isTTY) return { update() {}, finish() {} };
+  let last = 0;
+  const draw = (done: number, total: number) => {
+    const share = total === 0 ? 1 : done / total;
+    const width = 30;
+    const filled = Math.round(share * width);
+    const bar = `${'#'.repeat(filled)}${'-'.repeat(width - filled)}`;
+    err.write(`\r[${bar}] ${(share * 100).toFixed(0).padStart(3)}% ${done}/${total}`);
+  };
+  return {
+    update(done: number, total: number) {
+      const now = Date.now();
+      if (now - last < 100 && done < total) return;
+      last = now;
+      draw(done, total);
+    },
+    finish() {
+      if (last !== 0) err.write('\n');
+    },
+  };
+}
+
+/** Runs one command; returns the exit status. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const parsed = parse(argv, io.env);
+  if (typeof parsed === 'string') {
+    io.err.write(`${parsed}\n\n${USAGE}\n`);
+    return 64;
+  }
+  let settings;
+  try {
+    settings = loadSettings(io.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err.write(`${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+
+  if (parsed.command === 'export') {
+    return withDatabase(settings.databaseUrl, async (database) => {
+      try {
+        const summary = await exportContent(database, parsed.file);
+        for (const missing of summary.missing) {
+          io.err.write(`warning: picture ${missing} is named by the content but not stored\n`);
+        }
+        io.out(describeExport(summary));
+        return 0;
+      } catch (error) {
+        io.err.write(`Export failed: ${(error as Error).message}\n`);
+        return 1;
+      }
+    });
+  }
+
+  // Checked before the database is touched: a bad file changes nothing at all.
+  const checked = readContentFile(parsed.file);
+  if (!checked.content) {
+    io.err.write(`${parsed.file}: ${checked.problems.length} problem(s), nothing was written:\n`);
+    for (const problem of checked.problems) io.err.write(`  ${problem}\n`);
+    return 1;
+  }
+  const content = checked.content;
+  return withDatabase(settings.databaseUrl, async (database) => {
+    const bar = progressBar(io.err);
+    try {
+      const summary = await importContent(database, content, {
+        mode: parsed.mode,
+        onProgress: (done, total) => bar.update(done, total),
+      });
+      bar.finish();
+      if (summary) io.out(`${path.basename(parsed.file)}: ${describeImport(summary)}`);
+      return 0;
+    } catch (error) {
+      bar.finish();
+      io.err.write(`Import failed, nothing was written: ${(error as Error).message}\n`);
+      return 1;
+    }
+  });
+}
+
+/** The service's own database, migrated first, as the service would find it. */
+async function withDatabase(url: string, work: (database: Db) => Promise<number>): Promise<number> {
+  const database = openDatabase(url);
+  try {
+    await migrate(database);
+    return await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    err: process.stderr,
+  }).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,267 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContentFile } from '../../services/content/format.js';
+import { importContent } from '../../services/content/import.js';
+import { describeEngines, freshDatabase, type TestDb } from '../../test/harness.js';
+import { searchLessons, searchSubjects, subjectKey, subjectSearchPlan } from './searchIndex.js';
+
+// Random libraries over a small alphabet, so that random keywords often match: Chinese,
+// Latin in both cases, punctuation, "/", white space, markup and a character reference.
+const PIECES = [
+  '你',
+  '好',
+  '我',
+  '的',
+  '爱',
+  '。',
+  '，',
+  '！',
+  '(',
+  ')',
+  '*',
+  'A',
+  'a',
+  'B',
+  'b',
+  'Z',
+  '/',
+  ' ',
+  '😀',
+  '&amp;',
+  '<b>',
+  '</b>',
+  '<br/>',
+  '<span style="color:red">',
+  '</span>',
+];
+const LETTERS = ['你', '好', '我', 'a', 'B', '。', '*', '😀'];
+
+function random(seed: number) {
+  let a = seed;
+  const next = () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(items: readonly T[]) => items[int(items.length)] as T;
+  const text = (min: number, max: number) => {
+    let out = pick(LETTERS);
+    for (let n = min + int(max - min); out.length < n;) out += pick(PIECES);
+    return out;
+  };
+  return { next, int, pick, text };
+}
+type Random = ReturnType<typeof random>;
+
+/** A library whose labels come from small pools, so that a second one overlaps the first. */
+function library(r: Random, topics: number): ContentFile {
+  const labels = (prefix: string, n: number) => {
+    const chosen = new Set<string>();
+    while (chosen.size < n) chosen.add(`${prefix}${r.int(n * 2)}`);
+    return [...chosen];
+  };
+  return {
+    loveTalk: labels('话题', topics).map((firstMenu) => ({
+      firstMenu,
+      secondMenus: labels('分类', 1 + r.int(4)).map((secondMenu) => ({
+        secondMenu,
+        subjects: Array.from({ length: r.int(25) }, () => r.text(2, 30)),
+      })),
+    })),
+    eqClassroom: labels('菜单', 3).map((title) => ({
+      title,
+      content: '说明',
+      picture: '',
+      lessons: labels('', 12).map((n) => ({
+        title: `${r.text(1, 10)}${n}`,
+        picture: '',
+        content: '内容',
+      })),
+    })),
+    pictures: [],
+  };
+}
+
+// The rules written out once more, plainly, for the brute-force scan.
+const plain = (content: string) =>
+  content
+    .replace(/<[^>]+>/g, '')
+    .replaceAll('&amp;', '&')
+    .replace(/[/\s]/g, '')
+    .toLowerCase();
+const plainKeyword = (title: string) => title.replace(/[/\s]/g, '').toLowerCase();
+
+describeEngines('keyword search against a scan of every row', (engine) => {
+  let database: TestDb;
+  beforeEach(async () => {
+    database = await freshDatabase(engine);
+  });
+  afterEach(() => database.dispose());
+
+  async function everySubject() {
+    const { rows } = await sql<{
+      id: number;
+      content: string;
+      menu_id: number;
+      second_menu: string;
+    }>`
+      select s.id, s.content, sm.id as menu_id, sm.second_menu
+      from love_talk_subjects s
+      join love_talk_second_menus sm on sm.id = s.second_menu_id
+      join love_talk_menus m on m.id = sm.menu_id
+      order by m.sort, sm.sort, s.sort, s.id`.execute(database.db);
+    return rows.map((row) => ({ ...row, text: plain(row.content) }));
+  }
+  async function everyLesson() {
+    const { rows } = await sql<{ id: number; title: string; pictureurl: string }>`
+      select l.id, l.title, l.picture_url as pictureurl
+      from eq_classroom_lessons l join eq_classroom_menus m on m.id = l.menu_id
+      order by m.sort, l.sort, l.id`.execute(database.db);
+    return rows;
+  }
+
+  /** Keywords of 1 to 6 characters: cut from the texts (so they occur) or made up. */
+  function keywords(r: Random, texts: string[], count: number): string[] {
+    const found: string[] = [];
+    while (found.length < count) {
+      const length = 1 + r.int(6);
+      let keyword: string;
+      if (r.next() < 0.75) {
+        const chars = [...r.pick(texts.filter((t) => [...t].length >= length))];
+        const at = r.int(chars.length - length + 1);
+        keyword = chars.slice(at, at + length).join('');
+      } else {
+        keyword = Array.from({ length }, () => r.pick(LETTERS)).join('');
+      }
+      // As a user may type it: other letter case, a "/" or a space inside.
+      keyword = [...keyword]
+        .map(
+          (c) =>
+            (r.next() < 0.5 ? c.toUpperCase() : c) + (r.next() < 0.1 ? r.pick(['/', ' ']) : ''),
+        )
+        .join('');
+      found.push(keyword);
+    }
+    return found;
+  }
+
+  /** Pages 1-3, the last one and the one after it agree with the scan, for a few page sizes. */
+  async function expectSearchAgrees(r: Random, count: number) {
+    const subjects = await everySubject();
+    const lessons = await everyLesson();
+    let matched = 0;
+    for (const title of keywords(r, subjects.map((s) => s.text).filter(Boolean), count)) {
+      const keyword = plainKeyword(title);
+      const expected = subjects
+        .filter((s) => s.text.includes(keyword))
+        .map((s) => ({
+          id: s.id,
+          content: s.content,
+          loveTalkMenu: { id: s.menu_id, secondMenu: s.second_menu },
+        }));
+      const expectedLessons = lessons.filter((l) => plain(l.title).includes(keyword));
+      if (expected.length > 0) matched++;
+      const limit = r.pick([1, 3, 7, 50]);
+      const last = Math.max(1, Math.ceil(expected.length / limit));
+      for (const page of new Set([1, 2, 3, last, last + 1])) {
+        const range = { limit, offset: (page - 1) * limit };
+        const slice = expected.slice(range.offset, range.offset + limit);
+        expect(
+          await searchSubjects(database.db, engine, keyword, range),
+          `"${title}" page ${page}`,
+        ).toEqual(slice);
+        const lessonSlice = expectedLessons.slice(range.offset, range.offset + limit);
+        expect(
+          await searchLessons(database.db, engine, keyword, range),
+          `lessons "${title}" page ${page}`,
+        ).toEqual(lessonSlice);
+      }
+    }
+    // The test means something only if most keywords found something.
+    expect(matched).toBeGreaterThan(count / 2);
+  }
+
+  it('finds exactly what a scan finds, page by page, through merges, a replace and a delete', async () => {
+    const r = random(20240611);
+    await importContent(database, library(r, 4));
+    await expectSearchAgrees(r, 60);
+
+    // A merge appends replies to sub-topics that are there and adds topics after the last.
+    await importContent(database, library(r, 5), { mode: 'merge' });
+    await expectSearchAgrees(r, 40);
+
+    await importContent(database, library(r, 3), { mode: 'replace' });
+    await expectSearchAgrees(r, 40);
+
+    // A cascading delete takes the index terms with it, so that the keys of the last topic
+    // and menu can be given again by the next merge.
+    for (const table of ['love_talk_menus', 'eq_classroom_menus'] as const) {
+      const last = await database.db
+        .selectFrom(table)
+        .select('id')
+        .orderBy('sort', 'desc')
+        .executeTakeFirstOrThrow();
+      await database.db.deleteFrom(table).where('id', '=', last.id).execute();
+    }
+    await expectSearchAgrees(r, 20);
+    await importContent(database, library(r, 6), { mode: 'merge' });
+    await expectSearchAgrees(r, 40);
+  });
+
+  it('pages through a library longer than the first rows that are read in key order', async () => {
+    // Matches near the start, past the first twelve thousand rows, and in a later topic.
+    const subjects = Array.from({ length: 13_000 }, (_, i) =>
+      i === 100 ? '钥匙在门口' : i === 12_990 ? '钥匙在桌上' : `填充第${i}句`,
+    );
+    await importContent(database, {
+      loveTalk: [
+        { firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] },
+        { firstMenu: '乙', secondMenus: [{ secondMenu: '二', subjects: ['备用钥匙'] }] },
+      ],
+      pictures: [],
+    });
+    const page = async (keyword: string, number: number, limit: number) =>
+      (
+        await searchSubjects(database.db, engine, keyword, { limit, offset: (number - 1) * limit })
+      ).map((s) => s.content);
+    expect(await page('钥匙', 1, 1)).toEqual(['钥匙在门口']);
+    expect(await page('钥匙', 2, 1)).toEqual(['钥匙在桌上']);
+    expect(await page('钥匙', 1, 10)).toEqual(['钥匙在门口', '钥匙在桌上', '备用钥匙']);
+    expect(await page('钥匙', 2, 2)).toEqual(['备用钥匙']);
+    expect(await page('填充第1299', 1, 3)).toEqual([
+      '填充第1299句',
+      '填充第12991句',
+      '填充第12992句',
+    ]);
+  });
+
+  it('finds nothing for an empty keyword', async () => {
+    await importContent(database, library(random(1), 2));
+    expect(await searchSubjects(database.db, engine, '', { limit: 10, offset: 0 })).toEqual([]);
+    expect(await searchLessons(database.db, engine, '', { limit: 10, offset: 0 })).toEqual([]);
+  });
+
+  if (engine === 'sqlite') {
+    it('reads matches from the index in key order, never scanning the texts', async () => {
+      for (const keyword of ['我', '你好', '你好我的']) {
+        const plan = await subjectSearchPlan(database.db, keyword);
+        expect(plan[0], keyword).toMatch(/^SCAN love_talk_subject_fts VIRTUAL TABLE INDEX/);
+        expect(plan.slice(1), keyword).toEqual([
+          expect.stringMatching(/^SEARCH love_talk_subject_search USING INTEGER PRIMARY KEY/),
+        ]);
+      }
+    });
+  }
+});
+
+describe('display keys', () => {
+  it('stay exact numbers up to the last position they can order, and refuse one more', () => {
+    expect(subjectKey(8191, 65535, 2 ** 24 - 1)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(subjectKey(0, 1, 0)).toBeGreaterThan(subjectKey(0, 0, 2 ** 24 - 1));
+    expect(() => subjectKey(8192, 0, 0)).toThrow('Too many topics');
+    expect(() => subjectKey(0, 65536, 0)).toThrow('Too many sub-topics in one topic');
+    expect(() => subjectKey(0, 0, 2 ** 24)).toThrow('Too many replies in one sub-topic');
+  });
+});

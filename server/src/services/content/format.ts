@@ -1,0 +1,323 @@
+// The content file of docs/content-format.md: reading it, and checking all of it before
+// anything is written, so that the operator sees every problem of a file in one go.
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { PICTURE_TYPES, picturePath } from '../../db/repos/pictures.js';
+import { imageSources, isRelativeSource, mapImageSources } from './caseBody.js';
+import { EXTENSION_TYPES, sniffPicture } from './pictures.js';
+
+export const TAB_NAMES = ['恋爱话术', '恋爱妙计', '情商课堂', '实战案例'] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+export const LIMITS = {
+  label: 100,
+  shortText: 500,
+  text: 5000,
+  caseBody: 100_000,
+  picturePath: 500,
+  pictureBytes: 5 * 1024 * 1024,
+};
+
+/** A content file that passed every check: texts trimmed, pictures read and named. */
+export interface ContentFile {
+  menuTitles?: { menu: TabName; toptitle: string }[];
+  loveTalk?: { firstMenu: string; secondMenus: { secondMenu: string; subjects: string[] }[] }[];
+  practicalCases?: {
+    title: string;
+    cases: { title: string; purpose: string; picture: string; content: string }[];
+  }[];
+  eqClassroom?: {
+    title: string;
+    content: string;
+    picture: string;
+    lessons: { title: string; picture: string; content: string }[];
+  }[];
+  /** Every picture the file uses, once, under its stored path. */
+  pictures: { path: string; mime: string; bytes: Buffer }[];
+}
+
+export type Checked =
+  { content: ContentFile; problems: [] } | { content?: undefined; problems: string[] };
+
+type Json = Record<string, unknown>;
+
+const characters = (text: string) => [...text].length;
+const inside = (folder: string, file: string) => {
+  const relative = path.relative(folder, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+class Checker {
+  readonly problems: string[] = [];
+  readonly pictures = new Map<string, { path: string; mime: string; bytes: Buffer }>();
+  private readonly pictureOf = new Map<string, string | { problem: string }>();
+  private readonly realFolder: string;
+
+  constructor(private readonly folder: string) {
+    this.realFolder = realpathSync(folder);
+  }
+
+  problem(place: string, message: string): undefined {
+    this.problems.push(`${place}: ${message}`);
+    return undefined;
+  }
+
+  object(
+    value: unknown,
+    place: string,
+    required: string[],
+    optional: string[] = [],
+  ): Json | undefined {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return this.problem(place, value === undefined ? 'missing' : 'must be an object');
+    }
+    const record = value as Json;
+    for (const key of Object.keys(record)) {
+      if (!required.includes(key) && !optional.includes(key)) {
+        this.problem(place === '' ? key : `${place}.${key}`, 'unknown field');
+      }
+    }
+    for (const key of required) {
+      if (record[key] === undefined)
+        this.problem(place === '' ? key : `${place}.${key}`, 'missing');
+    }
+    return record;
+  }
+
+  list(value: unknown, place: string): unknown[] | undefined {
+    if (value === undefined) return undefined; // reported by object()
+    if (!Array.isArray(value)) return this.problem(place, 'must be a list');
+    return value;
+  }
+
+  text(value: unknown, place: string, max: number): string | undefined {
+    if (value === undefined) return undefined; // reported by object()
+    if (typeof value !== 'string') return this.problem(place, 'must be a text');
+    const text = value.trim();
+    if (text === '') return this.problem(place, 'empty text');
+    if (text.includes('\u0000')) return this.problem(place, 'contains a NUL character');
+    const length = characters(text);
+    if (length > max) {
+      return this.problem(
+        place,
+        `longer than ${max.toLocaleString('en')} characters (${length.toLocaleString('en')})`,
+      );
+    }
+    return text;
+  }
+
+  /** Labels that must not repeat among their siblings. */
+  unique(seen: Map<string, string>, label: string | undefined, place: string): void {
+    if (label === undefined) return;
+    const first = seen.get(label);
+    if (first) this.problem(place, `"${label}" repeats ${first}`);
+    else seen.set(label, place);
+  }
+
+  /** Reads a picture named relative to the content file; returns its stored path. */
+  picture(relative: string, place: string): string | undefined {
+    let known = this.pictureOf.get(relative);
+    if (known === undefined) {
+      known = this.readPicture(relative);
+      this.pictureOf.set(relative, known);
+    }
+    if (typeof known === 'string') return known;
+    return this.problem(place, `"${relative}": ${known.problem}`);
+  }
+
+  private readPicture(relative: string): string | { problem: string } {
+    if (!isRelativeSource(relative) || relative.includes('\\') || path.isAbsolute(relative)) {
+      return { problem: "must be a path relative to the content file's folder" };
+    }
+    const type = EXTENSION_TYPES[path.extname(relative).toLowerCase()];
+    if (!type) return { problem: 'must end in .png, .jpg, .jpeg, .webp or .gif' };
+    const file = path.resolve(this.folder, relative);
+    if (!inside(this.folder, file)) return { problem: "leaves the content file's folder" };
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) return { problem: 'is not a file' };
+      size = stat.size;
+    } catch {
+      return { problem: 'no such file' };
+    }
+    if (size > LIMITS.pictureBytes)
+      return { problem: `larger than 5 MB (${size.toLocaleString('en')} bytes)` };
+    // A link may point anywhere; what counts is where the file really is.
+    if (!inside(this.realFolder, realpathSync(file)))
+      return { problem: "leaves the content file's folder" };
+    const bytes = readFileSync(file);
+    const actual = sniffPicture(bytes);
+    if (!actual) return { problem: 'is not a PNG, JPEG, WebP or GIF picture' };
+    if (actual !== type)
+      return { problem: `is a ${actual.toUpperCase()} picture under another name` };
+    const stored = picturePath(bytes, actual);
+    this.pictures.set(stored, { path: stored, mime: PICTURE_TYPES[actual], bytes });
+    return stored;
+  }
+
+  optionalPicture(value: unknown, place: string): string {
+    if (value === undefined) return '';
+    const relative = this.text(value, place, LIMITS.picturePath);
+    return relative === undefined ? '' : (this.picture(relative, place) ?? '');
+  }
+
+  /** A case body: its relative <img src> are pictures too, and are renamed to their stored paths. */
+  caseBody(value: unknown, place: string): string | undefined {
+    const body = this.text(value, place, LIMITS.caseBody);
+    if (body === undefined) return undefined;
+    const stored = new Map<string, string>();
+    for (const src of imageSources(body)) {
+      if (!isRelativeSource(src) || stored.has(src)) continue;
+      const named = this.picture(src, `${place} <img src>`);
+      if (named) stored.set(src, named);
+    }
+    return mapImageSources(body, (src) => stored.get(src) ?? src);
+  }
+}
+
+const each = <T>(
+  items: unknown[] | undefined,
+  read: (item: unknown, index: number) => T | undefined,
+) =>
+  (items ?? []).flatMap((item, index) => {
+    const value = read(item, index);
+    return value === undefined ? [] : [value];
+  });
+
+/** Checks a parsed content file; pictures are read relative to `folder`. */
+export function checkContent(raw: unknown, folder: string): Checked {
+  const c = new Checker(folder);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { problems: ['the file must hold one JSON object'] };
+  }
+  const root = c.object(
+    raw,
+    '',
+    ['version'],
+    ['menuTitles', 'loveTalk', 'practicalCases', 'eqClassroom'],
+  );
+  if (!root) return { problems: c.problems };
+  if (root.version !== undefined && root.version !== 1) c.problem('version', 'must be 1');
+  const content: ContentFile = { pictures: [] };
+
+  const titles = root.menuTitles;
+  if (titles !== undefined) {
+    if (typeof titles !== 'object' || titles === null || Array.isArray(titles)) {
+      c.problem('menuTitles', 'must be an object');
+    } else {
+      content.menuTitles = [];
+      for (const [menu, value] of Object.entries(titles)) {
+        const place = `menuTitles.${menu}`;
+        if (!(TAB_NAMES as readonly string[]).includes(menu)) {
+          c.problem(place, `not a tab (the tabs are ${TAB_NAMES.join(', ')})`);
+          continue;
+        }
+        const toptitle = c.text(value, place, LIMITS.label);
+        if (toptitle !== undefined) content.menuTitles.push({ menu: menu as TabName, toptitle });
+      }
+    }
+  }
+
+  if (root.loveTalk !== undefined) {
+    const topics = new Map<string, string>();
+    content.loveTalk = each(c.list(root.loveTalk, 'loveTalk'), (item, t) => {
+      const place = `loveTalk[${t}]`;
+      const topic = c.object(item, place, ['firstMenu', 'secondMenus']);
+      if (!topic) return undefined;
+      const firstMenu = c.text(topic.firstMenu, `${place}.firstMenu`, LIMITS.label);
+      c.unique(topics, firstMenu, `${place}.firstMenu`);
+      const labels = new Map<string, string>();
+      const secondMenus = each(c.list(topic.secondMenus, `${place}.secondMenus`), (entry, s) => {
+        const at = `${place}.secondMenus[${s}]`;
+        const second = c.object(entry, at, ['secondMenu', 'subjects']);
+        if (!second) return undefined;
+        const secondMenu = c.text(second.secondMenu, `${at}.secondMenu`, LIMITS.label);
+        c.unique(labels, secondMenu, `${at}.secondMenu`);
+        const subjects = each(c.list(second.subjects, `${at}.subjects`), (text, i) =>
+          c.text(text, `${at}.subjects[${i}]`, LIMITS.text),
+        );
+        return secondMenu === undefined ? undefined : { secondMenu, subjects };
+      });
+      return firstMenu === undefined ? undefined : { firstMenu, secondMenus };
+    });
+  }
+
+  if (root.practicalCases !== undefined) {
+    const tabs = new Map<string, string>();
+    content.practicalCases = each(c.list(root.practicalCases, 'practicalCases'), (item, t) => {
+      const place = `practicalCases[${t}]`;
+      const tab = c.object(item, place, ['title', 'cases']);
+      if (!tab) return undefined;
+      const title = c.text(tab.title, `${place}.title`, LIMITS.label);
+      c.unique(tabs, title, `${place}.title`);
+      const titles = new Map<string, string>();
+      const cases = each(c.list(tab.cases, `${place}.cases`), (entry, i) => {
+        const at = `${place}.cases[${i}]`;
+        const one = c.object(entry, at, ['title', 'purpose', 'content'], ['picture']);
+        if (!one) return undefined;
+        const caseTitle = c.text(one.title, `${at}.title`, LIMITS.label);
+        c.unique(titles, caseTitle, `${at}.title`);
+        const purpose = c.text(one.purpose, `${at}.purpose`, LIMITS.shortText);
+        const picture = c.optionalPicture(one.picture, `${at}.picture`);
+        const content = c.caseBody(one.content, `${at}.content`);
+        if (caseTitle === undefined || purpose === undefined || content === undefined)
+          return undefined;
+        return { title: caseTitle, purpose, picture, content };
+      });
+      return title === undefined ? undefined : { title, cases };
+    });
+  }
+
+  if (root.eqClassroom !== undefined) {
+    const names = new Map<string, string>();
+    content.eqClassroom = each(c.list(root.eqClassroom, 'eqClassroom'), (item, m) => {
+      const place = `eqClassroom[${m}]`;
+      const menu = c.object(item, place, ['title', 'content', 'lessons'], ['picture']);
+      if (!menu) return undefined;
+      const title = c.text(menu.title, `${place}.title`, LIMITS.label);
+      c.unique(names, title, `${place}.title`);
+      const description = c.text(menu.content, `${place}.content`, LIMITS.shortText);
+      const picture = c.optionalPicture(menu.picture, `${place}.picture`);
+      const titles = new Map<string, string>();
+      const lessons = each(c.list(menu.lessons, `${place}.lessons`), (entry, i) => {
+        const at = `${place}.lessons[${i}]`;
+        const lesson = c.object(entry, at, ['title', 'content'], ['picture']);
+        if (!lesson) return undefined;
+        const lessonTitle = c.text(lesson.title, `${at}.title`, LIMITS.label);
+        c.unique(titles, lessonTitle, `${at}.title`);
+        const lessonPicture = c.optionalPicture(lesson.picture, `${at}.picture`);
+        const text = c.text(lesson.content, `${at}.content`, LIMITS.text);
+        if (lessonTitle === undefined || text === undefined) return undefined;
+        return { title: lessonTitle, picture: lessonPicture, content: text };
+      });
+      if (title === undefined || description === undefined) return undefined;
+      return { title, content: description, picture, lessons };
+    });
+  }
+
+  if (c.problems.length > 0) return { problems: c.problems };
+  content.pictures = [...c.pictures.values()];
+  return { content, problems: [] };
+}
+
+/** Reads and checks a content file; its pictures are looked for beside it. */
+export function readContentFile(file: string): Checked {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return {
+      problems: [
+        `${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      ],
+    };
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    return { problems: [`${file}: not valid JSON (${(error as Error).message})`] };
+  }
+  return checkContent(raw, path.dirname(path.resolve(file)));
+}

@@ -1,0 +1,59 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { listLoveTalkMenus } from '../db/repos/content.js';
+import { ok } from '../envelope.js';
+import { reusableQuery } from '../db/reusable.js';
+
+export interface PreparedReply {
+  json: string;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * The love-talk menu tree as a ready reply, plain and compressed, rebuilt only when its content
+ * version has moved. Every home screen asks for it on every showing and it changes only when
+ * content is edited. The version (one primary-key read) is looked at again once `recheckMs`
+ * have passed, so every instance shows an edit within that time.
+ */
+export function menuTreeReply(
+  db: Kysely<Database>,
+  { recheckMs = 250, now = Date.now }: { recheckMs?: number; now?: () => number } = {},
+): () => Promise<PreparedReply> {
+  let cached: { version: number; reply: PreparedReply; checkedAt: number } | undefined;
+  const readVersion = reusableQuery(db, (d) =>
+    d.selectFrom('content_versions').select('version').where('name', '=', ''),
+  );
+  return async () => {
+    const time = now();
+    if (cached && time - cached.checkedAt < recheckMs) return cached.reply;
+    // Read the version first: a write that lands meanwhile leaves a newer tree under the older
+    // version, which the next request replaces.
+    const [row] = await readVersion('loveTalkMenu');
+    const version = Number(row?.version ?? -1);
+    if (cached?.version === version) {
+      cached.checkedAt = time;
+    } else {
+      const json = JSON.stringify(ok({ loveTalkMenuList: await listLoveTalkMenus(db) }));
+      const reply = {
+        json,
+        br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: gzipSync(json, { level: 9 }),
+      };
+      cached = { version, reply, checkedAt: time };
+    }
+    return cached.reply;
+  };
+}
+
+/** The body and content-encoding to send for a client's Accept-Encoding. */
+export function negotiate(
+  reply: PreparedReply,
+  acceptEncoding: string | undefined,
+): { body: string | Buffer; encoding?: 'br' | 'gzip' } {
+  const accepted = (acceptEncoding ?? '').toLowerCase();
+  if (/\bbr\b/.test(accepted)) return { body: reply.br, encoding: 'br' };
+  if (/\bgzip\b/.test(accepted)) return { body: reply.gzip, encoding: 'gzip' };
+  return { body: reply.json };
+}
