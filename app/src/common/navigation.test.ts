@@ -147,6 +147,19 @@ describe('page stack and lifecycle', () => {
     expect(nav.pageStack().currentTab?.route).toBe('pages/index/index');
   });
 
+  it('opens the screen of an address typed by hand', async () => {
+    window.history.pushState(null, '', '#/pages/agreement/agreement?id=1');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await flushPromises();
+    expect(nav.topPage()?.route).toBe('pages/agreement/agreement');
+    expect(nav.topPage()?.query).toEqual({ id: '1' });
+    window.history.pushState(null, '', '#/pages/Classroom/Classroom');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await flushPromises();
+    expect(nav.pageStack().pushed).toHaveLength(0);
+    expect(nav.topPage()?.route).toBe('pages/Classroom/Classroom');
+  });
+
   it('keeps a notice raised right after switch tab over the newly selected tab', async () => {
     nav.navigateTo('pages/login/login');
     await flushPromises();

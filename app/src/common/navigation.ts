@@ -122,7 +122,13 @@ function onPopState(event: PopStateEvent): void {
     writeHistory('replace');
     return;
   }
-  const depth = (event.state as HistoryState | null)?.lumenoDepth ?? 0;
+  const state = event.state as HistoryState | null;
+  if (state === null) {
+    // An address typed or followed by hand: open the screen it names in place of the entry.
+    openFromAddress('replace');
+    return;
+  }
+  const depth = state.lumenoDepth;
   if (depth < stack.pushed.length) {
     while (stack.pushed.length > depth) popTop();
     const top = topPage();
@@ -254,14 +260,29 @@ export const navigation = {
 /** Start-up: the entry tab, and the screen the address names when the page was reloaded. */
 export function startNavigation(): void {
   window.addEventListener('popstate', onPopState);
-  const fromHash = parseUrl(window.location.hash.replace(/^#\/?/, ''));
-  const known = fromHash.route && findPage(fromHash.route);
-  if (known && isTabRoute(fromHash.route)) {
-    switchTab(fromHash.route);
-  } else {
-    switchTab(ENTRY_ROUTE);
-    if (known) navigateTo(fromHash.route, fromHash.query);
+  const address = currentAddress();
+  switchTab(ENTRY_ROUTE);
+  openFromAddress('push', address);
+}
+
+function currentAddress(): { route: string; query: Query } {
+  return parseUrl(window.location.hash.replace(/^#\/?/, ''));
+}
+
+/** Opens the screen that the address names, if it names one, above its tab. */
+function openFromAddress(mode: 'push' | 'replace', fromHash = currentAddress()): void {
+  if (!fromHash.route || !findPage(fromHash.route)) {
+    writeHistory('replace');
+    return;
   }
+  if (isTabRoute(fromHash.route)) {
+    switchTab(fromHash.route);
+    return;
+  }
+  const page = createInstance(fromHash.route, fromHash.query);
+  stack.pushed = [...stack.pushed, page];
+  writeHistory(mode);
+  firePageShow(page);
 }
 
 /** For tests: forget every screen. */
