@@ -68,3 +68,13 @@ export function fakeService(handlers: Record<string, Handler> = {}) {
 }
 
 export const ok = (data: unknown = {}) => ({ code: 200, msg: '成功', data });
+
+/**
+ * Answers for the love-talk home, which is open beneath every screen: an empty tree, a user
+ * and a title. Tests of other screens spread these into their own handlers.
+ */
+export const homeAnswers = {
+  '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
+  '/jiekou/getUserInfo': () => ok({ user: {} }),
+  '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+};

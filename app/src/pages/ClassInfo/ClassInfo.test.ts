@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateBack, topPage } from '@/common/navigation';
-import { fakeService, ok, type FakeAnswer } from '@/test/fakeService';
+import { fakeService, homeAnswers, ok, type FakeAnswer } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 
 const LESSONS = '/jiekou/eqClassroomTabSelect';
@@ -19,9 +19,7 @@ beforeEach(async () => {
       ],
     });
   service = fakeService({
-    '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
-    '/jiekou/getUserInfo': () => ok({ user: {} }),
-    '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+    ...homeAnswers,
     [LESSONS]: () => lessonsAnswer(),
     '/jiekou/eqClassroomTabById': () => ok({ eqClassroomTab: { title: '第二课', content: '' } }),
   });

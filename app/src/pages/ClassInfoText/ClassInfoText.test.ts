@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateTo, navigateBack } from '@/common/navigation';
-import { fakeService, ok, type FakeAnswer } from '@/test/fakeService';
+import { fakeService, homeAnswers, ok, type FakeAnswer } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 
 const LESSON = '/jiekou/eqClassroomTabById';
@@ -14,9 +14,7 @@ beforeEach(async () => {
   lessonAnswer = () =>
     ok({ eqClassroomTab: { title: '学会倾听', content: '先听完。/再回应。//最后提问。' } });
   service = fakeService({
-    '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
-    '/jiekou/getUserInfo': () => ok({ user: {} }),
-    '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+    ...homeAnswers,
     [LESSON]: () => lessonAnswer(),
   });
   app = await mountApp('#/pages/ClassInfoText/ClassInfoText?id=l2');

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireReachBottom, navigateBack, topPage } from '@/common/navigation';
 import { Show } from '@/common/notices';
-import { fakeService, ok, type FakeAnswer, type RecordedCall } from '@/test/fakeService';
+import {
+  fakeService,
+  homeAnswers,
+  ok,
+  type FakeAnswer,
+  type RecordedCall,
+} from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 
 const SEARCH = '/jiekou/eqClassroomTabSelectByTitle';
@@ -23,9 +29,7 @@ beforeEach(() => {
   localStorage.setItem('token', '"t"');
   answer = () => ok({ loveTalkSubjectList: [] });
   service = fakeService({
-    '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
-    '/jiekou/getUserInfo': () => ok({ user: {} }),
-    '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+    ...homeAnswers,
     '/jiekou/eqClassroomTabById': () => ok({ eqClassroomTab: { title: 't', content: 'c' } }),
     [SEARCH]: (call) => answer(call),
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigateBack, pageStack } from '@/common/navigation';
-import { fakeService, ok } from '@/test/fakeService';
+import { fakeService, homeAnswers, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 
 const SUBJECTS = '/jiekou/loveTalkSubjectSelect';
@@ -11,9 +11,7 @@ let app: Awaited<ReturnType<typeof mountApp>>;
 beforeEach(async () => {
   localStorage.setItem('token', '"t"');
   service = fakeService({
-    '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
-    '/jiekou/getUserInfo': () => ok({ user: {} }),
-    '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+    ...homeAnswers,
     [SUBJECTS]: () =>
       ok({ loveTalkSubjectList: [{ content: '早安/晚安' }, { content: '一段//两行' }] }),
     '/jiekou/loveTalkSubjectSelectByTitle': () => ok({ loveTalkSubjectList: [] }),

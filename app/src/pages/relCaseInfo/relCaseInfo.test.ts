@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, ok, type FakeAnswer } from '@/test/fakeService';
+import { fakeService, homeAnswers, ok, type FakeAnswer } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 
 // happy-dom cannot host DOMPurify (it keeps scripts there). A stand-in that drops scripts
@@ -25,9 +25,7 @@ beforeEach(() => {
       },
     });
   service = fakeService({
-    '/jiekou/loveTalkMenuSelectByMenu': () => ok({ loveTalkMenuList: [] }),
-    '/jiekou/getUserInfo': () => ok({ user: {} }),
-    '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '' } }),
+    ...homeAnswers,
     [CASE]: () => caseAnswer(),
   });
 });
