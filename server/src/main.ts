@@ -72,6 +72,16 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    const port = process.env.PORT || '8080';
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${port} is already in use: stop the program using it or set PORT to another port.`
+        : `Not allowed to listen on port ${port}: set PORT to a port above 1024.`,
+    );
+  } else {
+    console.error(error);
+  }
   process.exit(1);
 });
