@@ -12,33 +12,36 @@ const TICK =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   );
 
-// Whether the toast place holds the loading indicator, so that hiding it never closes a
-// notice that has since taken its place.
-let loadingUp = false;
+// Which loading indicator holds the toast place (0: none), so that hiding one never closes a
+// notice or another screen's indicator that has since taken its place.
+let loadingUp = 0;
+let lastLoading = 0;
 
 export const Show = {
   /** A text notice: the text alone, no icon. */
   show(text: string): void {
-    loadingUp = false;
+    loadingUp = 0;
     showToast({ message: text, type: 'text', duration: TEXT_DURATION, wordBreak: 'break-word' });
   },
 };
 
 /** A toast with a tick icon. */
 export function showSuccess(text: string, duration = TEXT_DURATION): void {
-  loadingUp = false;
+  loadingUp = 0;
   showSuccessToast({ message: text, duration, icon: TICK });
 }
 
-/** A spinner with the text; the screen underneath stays usable. */
-export function showLoading(text: string): void {
-  loadingUp = true;
+/** A spinner with the text; the screen underneath stays usable. Returns its handle. */
+export function showLoading(text: string): number {
+  loadingUp = ++lastLoading;
   showLoadingToast({ message: text, duration: 0, forbidClick: false });
+  return loadingUp;
 }
 
-export function hideLoading(): void {
-  if (!loadingUp) return;
-  loadingUp = false;
+/** Hides the loading indicator given, or whichever is up; never a notice shown since. */
+export function hideLoading(handle?: number): void {
+  if (loadingUp === 0 || (handle !== undefined && handle !== loadingUp)) return;
+  loadingUp = 0;
   closeToast();
 }
 
