@@ -41,7 +41,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Forwarded headers are believed only when a proxy is known to set them.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { allErrors: false } },
   });
 

@@ -20,6 +20,8 @@ export interface Settings {
   wechatOauthUrl: string;
   /** Extra origins the app may talk to (when settings.json points it at another host). */
   cspConnectSrc: string[];
+  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-* headers. */
+  trustProxy: boolean;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret,
     wechatOauthUrl,
     cspConnectSrc,
+    trustProxy: bool('TRUST_PROXY', false),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
   };

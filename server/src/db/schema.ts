@@ -87,7 +87,14 @@ export interface ContentVersionsTable {
   version: number;
 }
 
+export interface SignInFailuresTable {
+  /** `ip:<address>` or `account:<identity>`. */
+  key: string;
+  at: number;
+}
+
 export interface Database {
+  sign_in_failures: SignInFailuresTable;
   content_versions: ContentVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -117,6 +117,25 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     expect(await t.database.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 
+  it('throttles failed sign-ins per account, whatever the code, and lets others in', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'nonsense' })).msg).toBe(
+        '微信授权校验失败，请重新授权',
+      );
+    }
+    const blocked = await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'good-o_abc' });
+    expect(blocked).toEqual({ code: 400, msg: '尝试次数过多，请15分钟后再试', data: {} });
+    expect((await wxLogin({ nickname: 'y', openid: 'o_other', code: 'good-o_other' })).code).toBe(
+      200,
+    );
+    // Once the window has passed, the account may try again.
+    await t.database.db
+      .updateTable('sign_in_failures')
+      .set({ at: Date.now() - 16 * 60 * 1000 })
+      .execute();
+    expect((await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'good-o_abc' })).code).toBe(200);
+  });
+
   it('answers 203 without a token, with an unknown token and with an expired one', async () => {
     const live = await t.signIn();
     expect((await userInfo(live)).code).toBe(200);

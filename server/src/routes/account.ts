@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { findUserById, upsertWechatUser } from '../db/repos/users.js';
 import { createSession } from '../services/sessions.js';
+import { signInThrottle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
 const WxLoginBody = Type.Object({
@@ -13,11 +14,14 @@ const WxLoginBody = Type.Object({
 });
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const throttle = signInThrottle(ctx.db);
+
   app.post<{ Body: Static<typeof WxLoginBody> }>(
     '/jiekou/wxLogin',
     { schema: { body: WxLoginBody }, config: { public: true } },
     async (request) => {
       const { nickname, openid, code } = request.body;
+      await throttle.check(request.ip, `wx:${openid}`);
       let confirmed: string | undefined;
       try {
         confirmed = await ctx.wechat.openidForCode(code);
@@ -26,6 +30,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new Refusal('微信服务暂时不可用，请稍后再试');
       }
       if (!confirmed || confirmed !== openid) {
+        await throttle.fail(request.ip, `wx:${openid}`);
         throw new Refusal('微信授权校验失败，请重新授权');
       }
       const name = nickname.trim() || '微信用户';

@@ -166,7 +166,8 @@ describeEngines('library endpoints', (engine) => {
   let t: TestApp;
   let token: string;
   beforeEach(async () => {
-    t = await startTestApp(engine);
+    // As behind a reverse proxy, which sets the X-Forwarded-* headers.
+    t = await startTestApp(engine, { settings: { trustProxy: true } });
     token = await t.signIn();
     await importContent(t.database, content);
   });
