@@ -63,3 +63,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     },
   };
 }
+
+/** A session token from the service's own sign-in, through the simulated WeChat. */
+export async function signInToken(service: RunningService, openid = 'dev_bench'): Promise<string> {
+  const reply = await fetch(`${service.url}heartTrove/jiekou/wxLogin`, {
+    method: 'POST',
+    body: new URLSearchParams({ nickname: 'bench', openid, code: `dev.${openid}` }),
+  });
+  return ((await reply.json()) as { data: { userToken: string } }).data.userToken;
+}

@@ -2,7 +2,7 @@
 // for a signed-in user, beside the budget of 90 KB.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.js';
-import { startService } from '../service.js';
+import { signInToken, startService } from '../service.js';
 
 const BUDGET = 90 * 1024;
 const service = await startService();
@@ -12,11 +12,7 @@ try {
   const page = await context.newPage();
 
   // A session made through the service's own sign-in, so the home draws filled.
-  const signIn = await fetch(`${service.url}heartTrove/jiekou/wxLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ nickname: 'bench', openid: 'dev_bench', code: 'dev.dev_bench' }),
-  });
-  const token = ((await signIn.json()) as { data: { userToken: string } }).data.userToken;
+  const token = await signInToken(service);
   await context.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t));
     localStorage.setItem('isAgree', 'true');

@@ -2,7 +2,7 @@
 // beside the same 10 rows with a keyword that highlights nothing, in one run.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.js';
-import { startService } from '../service.js';
+import { signInToken, startService } from '../service.js';
 
 const RUNS = Number(process.env.BENCH_RENDER_RUNS ?? 25);
 const HIGHLIGHTED = '你我的了'; // common characters: many marks per reply
@@ -10,11 +10,7 @@ const PLAIN = '龘'; // occurs nowhere: the same rows, nothing marked
 
 const service = await startService();
 try {
-  const signIn = await fetch(`${service.url}heartTrove/jiekou/wxLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ nickname: 'bench', openid: 'dev_bench', code: 'dev.dev_bench' }),
-  });
-  const token = ((await signIn.json()) as { data: { userToken: string } }).data.userToken;
+  const token = await signInToken(service);
   const page1 = await fetch(
     `${service.url}heartTrove/jiekou/loveTalkSubjectSelectByTitle?title=${encodeURIComponent('你')}&page=1&limit=10`,
     { headers: { token } },

@@ -2,7 +2,7 @@
 // same machine, both measured with autocannon in this run.
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
-import { startService } from '../service.js';
+import { signInToken, startService } from '../service.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
@@ -56,11 +56,7 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
 const service = await startService();
 const bare = await startBare();
 try {
-  const signIn = await fetch(`${service.url}heartTrove/jiekou/wxLogin`, {
-    method: 'POST',
-    body: new URLSearchParams({ nickname: 'bench', openid: 'dev_bench', code: 'dev.dev_bench' }),
-  });
-  const token = ((await signIn.json()) as { data: { userToken: string } }).data.userToken;
+  const token = await signInToken(service);
   const menuUrl = `${service.url}heartTrove/jiekou/loveTalkMenuSelectByMenu`;
   const check = (await (await fetch(menuUrl, { headers: { token } })).json()) as { code: number };
   if (check.code !== 200) throw new Error(`menu endpoint answered ${JSON.stringify(check)}`);

@@ -9,14 +9,7 @@ import formbody from '@fastify/formbody';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
-import {
-  CODE_FAILED,
-  CODE_NO_SESSION,
-  Refusal,
-  noSession,
-  refusal,
-  sendEnvelope,
-} from './envelope.js';
+import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -151,8 +144,6 @@ function describeValidation(error: FastifyError): string {
   if (first.keyword === 'minLength' && params.limit === 1) return `参数 ${name} 不能为空`;
   return name ? `参数 ${name} 不正确` : '参数不正确';
 }
-
-export { CODE_NO_SESSION };
 
 /** The headers helmet would set, computed once by running it against a recording response. */
 function securityHeaders(settings: Settings): Record<string, string> {

@@ -22,8 +22,10 @@ export function refusal(msg: string, code = CODE_REFUSED): Envelope<Record<strin
   return { code, msg, data: {} };
 }
 
+const NO_SESSION_MSG = '登录已失效，请重新登录';
+
 export const noSession = (): Envelope<Record<string, never>> =>
-  refusal('登录已失效，请重新登录', CODE_NO_SESSION);
+  refusal(NO_SESSION_MSG, CODE_NO_SESSION);
 
 /** Thrown by routes and services to refuse a request with a message for the user. */
 export class Refusal extends Error {
@@ -52,6 +54,6 @@ declare module 'fastify' {
 }
 
 export function currentUser(request: FastifyRequest): SessionUser {
-  if (!request.sessionUser) throw new Refusal('登录已失效，请重新登录', CODE_NO_SESSION);
+  if (!request.sessionUser) throw new Refusal(NO_SESSION_MSG, CODE_NO_SESSION);
   return request.sessionUser;
 }

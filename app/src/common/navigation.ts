@@ -250,13 +250,6 @@ export function navigateBack(): void {
   if (top) firePageShow(top);
 }
 
-export const navigation = {
-  push: navigateTo,
-  replace: redirectTo,
-  switchTab,
-  back: navigateBack,
-};
-
 /** Start-up: the entry tab, and the screen the address names when the page was reloaded. */
 export function startNavigation(): void {
   window.addEventListener('popstate', onPopState);

@@ -29,13 +29,7 @@ export async function mountApp(hash = '') {
     wrapper,
     top: () => topPage(),
     /** The element of the screen in front. */
-    screen: () => {
-      const key = topPage()?.key;
-      const pages = wrapper.findAll('section.page');
-      const index = [...pages].findIndex((p) => p.isVisible());
-      void key;
-      return pages[index]!;
-    },
+    screen: () => wrapper.findAll('section.page').find((p) => p.isVisible())!,
     unmount: () => {
       wrapper.unmount();
       resetNavigation();

@@ -5,7 +5,7 @@ import {
   deleteFailuresBefore,
   recordFailure,
 } from '../db/repos/signInFailures.js';
-import { CODE_REFUSED, Refusal } from '../envelope.js';
+import { Refusal } from '../envelope.js';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed in the window, from one address and for one account. */
@@ -30,7 +30,7 @@ export function signInThrottle(db: Kysely<Database>) {
         (byAddress ?? 0) >= MAX_FAILURES_PER_ADDRESS ||
         (byAccount ?? 0) >= MAX_FAILURES_PER_ACCOUNT
       ) {
-        throw new Refusal(TOO_MANY_TRIES, CODE_REFUSED);
+        throw new Refusal(TOO_MANY_TRIES);
       }
     },
     async fail(address: string, account: string, now = Date.now()): Promise<void> {
