@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { startNavigation } from './common/navigation';
-import { loadSettings } from './common/settings';
+import { startNavigation } from '@/common/shell/navigation';
+import { loadSettings } from '@/common/service/settings';
 
 // The app object's own launch, show and hide events do nothing but log in development.
 if (import.meta.env.DEV) {

@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '@/App.vue';
-import { resetNavigation, startNavigation, topPage } from '@/common/navigation';
-import { applySettings } from '@/common/settings';
+import { resetNavigation, startNavigation, topPage } from '@/common/shell/navigation';
+import { applySettings } from '@/common/service/settings';
 
 /** Lets replies, lazy screens and the render that follows them settle. */
 export async function settle(): Promise<void> {

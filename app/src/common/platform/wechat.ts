@@ -64,7 +64,7 @@ let instance: WechatLogin | undefined;
 
 export async function wechat(): Promise<WechatLogin> {
   if (!instance) {
-    const { settings } = await import('../settings');
+    const { settings } = await import('@/common/service/settings');
     instance = settings().wechat === 'native' ? nativeWechat() : devWechat();
   }
   return instance;

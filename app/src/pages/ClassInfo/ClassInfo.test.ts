@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack, topPage } from '@/common/navigation';
+import { navigateBack, topPage } from '@/common/shell/navigation';
 import { fakeService, homeAnswers, ok, type FakeAnswer } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo, navigateBack } from '@/common/navigation';
+import { navigateTo, navigateBack } from '@/common/shell/navigation';
 import { fakeService, homeAnswers, ok, type FakeAnswer } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageStack, switchTab, topPage } from '@/common/navigation';
+import { pageStack, switchTab, topPage } from '@/common/shell/navigation';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 

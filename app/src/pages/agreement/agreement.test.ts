@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { navigateTo } from '@/common/navigation';
+import { navigateTo } from '@/common/shell/navigation';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 import { agreementBlocks } from './agreementText';

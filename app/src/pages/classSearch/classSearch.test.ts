@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireReachBottom, navigateBack, topPage } from '@/common/navigation';
-import { Show } from '@/common/notices';
+import { fireReachBottom, navigateBack, topPage } from '@/common/shell/navigation';
+import { Show } from '@/common/shell/notices';
 import {
   fakeService,
   homeAnswers,

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageStack, switchTab, topPage } from '@/common/navigation';
+import { pageStack, switchTab, topPage } from '@/common/shell/navigation';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp } from '@/test/mountApp';
 

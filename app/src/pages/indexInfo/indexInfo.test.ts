@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack, pageStack } from '@/common/navigation';
+import { navigateBack, pageStack } from '@/common/shell/navigation';
 import { fakeService, homeAnswers, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 

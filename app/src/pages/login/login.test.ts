@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo, pageStack, redirectTo, topPage } from '@/common/navigation';
+import { navigateTo, pageStack, redirectTo, topPage } from '@/common/shell/navigation';
 import { useWechat, WechatCancelled, type WechatLogin } from '@/common/platform/wechat';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';

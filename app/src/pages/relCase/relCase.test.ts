@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateBack, switchTab, topPage } from '@/common/navigation';
+import { navigateBack, switchTab, topPage } from '@/common/shell/navigation';
 import { fakeService, ok, type FakeAnswer, type RecordedCall } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
 

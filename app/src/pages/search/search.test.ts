@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireReachBottom, topPage } from '@/common/navigation';
-import { Show } from '@/common/notices';
+import { fireReachBottom, topPage } from '@/common/shell/navigation';
+import { Show } from '@/common/shell/notices';
 import {
   fakeService,
   homeAnswers,

@@ -1,4 +1,4 @@
-import { replyHtml } from '@/common/richText';
+import { replyHtml } from '@/common/text/richText';
 
 /** A love-talk subject as the service sends it. */
 export interface Subject {

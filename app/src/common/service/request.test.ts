@@ -1,13 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, ok, type FakeAnswer } from '@/test/fakeService';
-import { pageStack, resetNavigation, switchTab, topPage } from './navigation';
+import { pageStack, resetNavigation, switchTab, topPage } from '@/common/shell/navigation';
 import { Request, send } from './request';
 import { applySettings } from './settings';
-import { setStorageSync } from './storage';
+import { setStorageSync } from '@/common/platform/storage';
 
-vi.mock('./notices', () => ({ Show: { show: vi.fn() } }));
-const { Show } = await import('./notices');
+vi.mock('@/common/shell/notices', () => ({ Show: { show: vi.fn() } }));
+const { Show } = await import('@/common/shell/notices');
 
 beforeEach(() => {
   vi.useFakeTimers();

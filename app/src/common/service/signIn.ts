@@ -1,6 +1,6 @@
-import { switchTab } from './navigation';
+import { switchTab } from '@/common/shell/navigation';
 import { Request } from './request';
-import { setStorageSync } from './storage';
+import { setStorageSync } from '@/common/platform/storage';
 
 /**
  * What every successful sign-in ends with: keep the token, fetch and keep the user record,

@@ -1,8 +1,8 @@
-import { redirectTo } from './navigation';
-import { LOGIN_ROUTE } from './pages';
-import { Show } from './notices';
+import { redirectTo } from '@/common/shell/navigation';
+import { LOGIN_ROUTE } from '@/common/shell/pages';
+import { Show } from '@/common/shell/notices';
 import { settings } from './settings';
-import { getToken } from './storage';
+import { getToken } from '@/common/platform/storage';
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
