@@ -3,6 +3,7 @@ import { openDatabase } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { deleteExpiredSessions } from './db/repos/sessions.js';
 import { seedIfEmpty } from './db/seed/seed.js';
+import { sweepAttemptCounters } from './services/throttle.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
 
 async function main(): Promise<void> {
@@ -34,11 +35,12 @@ async function main(): Promise<void> {
     },
   });
 
-  // Expired sessions are refused on sight; this only keeps the table from growing.
+  // Expired sessions and old attempt counters are ignored on sight; this only keeps the
+  // tables from growing.
   const sweep = () =>
-    deleteExpiredSessions(database.db, Date.now()).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'expired-session sweep failed'),
-    );
+    Promise.all([deleteExpiredSessions(database.db, Date.now()), sweepAttemptCounters(database.db)])
+      .then(() => undefined)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   void sweep();
   const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
   sweeper.unref();

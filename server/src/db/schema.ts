@@ -7,6 +7,8 @@ export interface UsersTable {
   phone: string;
   name: string;
   created_at: number;
+  /** Public and random: the name under which the user invites others (share links). */
+  invite_code: string;
 }
 
 export interface SessionsTable {
@@ -87,14 +89,15 @@ export interface ContentVersionsTable {
   version: number;
 }
 
-export interface SignInFailuresTable {
-  /** `ip:<address>` or `account:<identity>`. */
+/** How many attempts of one kind (the key) were made in one time window. */
+export interface AttemptCountersTable {
   key: string;
-  at: number;
+  window_start: number;
+  n: number;
 }
 
 export interface Database {
-  sign_in_failures: SignInFailuresTable;
+  attempt_counters: AttemptCountersTable;
   content_versions: ContentVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;

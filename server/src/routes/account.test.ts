@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { oauthWechat } from '../services/wechat.js';
+import { INVITE_CODE_PATTERN } from '../services/inviteCodes.js';
+import { SIGN_IN_LIMITS, TOO_MANY_TRIES } from '../services/throttle.js';
+import { oauthWechat, type WechatAuth } from '../services/wechat.js';
 import { hashToken } from '../services/sessions.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 
@@ -76,6 +78,7 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     expect(info.code).toBe(200);
     expect(info.data.user).toMatchObject({ name: '小鹿', phone: '' });
     expect(typeof info.data.user?.id).toBe('number');
+    expect((info.data.user as { inviteCode?: string }).inviteCode).toMatch(INVITE_CODE_PATTERN);
 
     // A second sign-in of the same WeChat user lands on the same account.
     const again = await wxLogin({ nickname: '小鹿2', openid: 'o_abc', code: 'good-o_abc' });
@@ -117,23 +120,58 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     expect(await t.database.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 
-  it('throttles failed sign-ins per account, whatever the code, and lets others in', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'nonsense' })).msg).toBe(
-        '微信授权校验失败，请重新授权',
-      );
+  it('counts failed codes against the address, never against the account they name', async () => {
+    const from = (remoteAddress: string, fields: Record<string, string>) =>
+      t.call({ method: 'POST', url: '/heartTrove/jiekou/wxLogin', remoteAddress, ...form(fields) });
+    // Someone else's openid with codes that do not check out, from one address.
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
+      const reply = await from('10.0.0.9', { nickname: 'x', openid: 'o_victim', code: 'nope' });
+      expect(reply.msg).toBe('微信授权校验失败，请重新授权');
     }
-    const blocked = await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'good-o_abc' });
-    expect(blocked).toEqual({ code: 400, msg: '尝试次数过多，请15分钟后再试', data: {} });
-    expect((await wxLogin({ nickname: 'y', openid: 'o_other', code: 'good-o_other' })).code).toBe(
-      200,
+    expect((await from('10.0.0.9', { nickname: 'x', openid: 'o_any', code: 'nope' })).msg).toBe(
+      TOO_MANY_TRIES,
     );
-    // Once the window has passed, the account may try again.
-    await t.database.db
-      .updateTable('sign_in_failures')
-      .set({ at: Date.now() - 16 * 60 * 1000 })
-      .execute();
-    expect((await wxLogin({ nickname: 'x', openid: 'o_abc', code: 'good-o_abc' })).code).toBe(200);
+    // The victim signs in from their own address as usual.
+    const genuine = await from('10.0.0.1', {
+      nickname: 'v',
+      openid: 'o_victim',
+      code: 'good-o_victim',
+    });
+    expect(genuine.code).toBe(200);
+    // A new window lets the address try again.
+    await t.database.db.updateTable('attempt_counters').set({ window_start: 0 }).execute();
+    expect(
+      (await from('10.0.0.9', { nickname: 'x', openid: 'o_abc', code: 'good-o_abc' })).code,
+    ).toBe(200);
+  });
+
+  it('lets no more code exchanges through than the limit, however many arrive at once', async () => {
+    let exchanges = 0;
+    const slow: WechatAuth = {
+      async openidForCode() {
+        exchanges++;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return undefined;
+      },
+    };
+    const racing = await startTestApp(engine, { wechat: slow });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          racing.call({
+            method: 'POST',
+            url: '/heartTrove/jiekou/wxLogin',
+            ...form({ nickname: 'x', openid: 'o_abc', code: 'nope' }),
+          }),
+        ),
+      );
+      expect(exchanges).toBe(SIGN_IN_LIMITS.perAddress);
+      expect(replies.filter((r) => r.msg === TOO_MANY_TRIES)).toHaveLength(
+        200 - SIGN_IN_LIMITS.perAddress,
+      );
+    } finally {
+      await racing.close();
+    }
   });
 
   it('answers 203 without a token, with an unknown token and with an expired one', async () => {

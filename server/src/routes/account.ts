@@ -21,18 +21,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: WxLoginBody }, config: { public: true } },
     async (request) => {
       const { nickname, openid, code } = request.body;
-      await throttle.check(request.ip, `wx:${openid}`);
+      const attempt = await throttle.reserveWechat(request.ip);
       let confirmed: string | undefined;
       try {
         confirmed = await ctx.wechat.openidForCode(code);
       } catch (error) {
+        // WeChat's trouble, not the user's: the attempt does not count.
+        await attempt.release();
         request.log.warn({ err: error }, 'WeChat code exchange failed');
         throw new Refusal('微信服务暂时不可用，请稍后再试');
       }
-      if (!confirmed || confirmed !== openid) {
-        await throttle.fail(request.ip, `wx:${openid}`);
-        throw new Refusal('微信授权校验失败，请重新授权');
-      }
+      if (!confirmed || confirmed !== openid) throw new Refusal('微信授权校验失败，请重新授权');
+      await attempt.release();
       const name = nickname.trim() || '微信用户';
       const now = Date.now();
       const token = await ctx.db.transaction().execute(async (trx) => {
@@ -47,7 +47,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const user = await findUserById(ctx.db, currentUser(request).id);
     if (!user) throw new Refusal('账号不存在');
     return ok({
-      user: { id: user.id, name: user.name, phone: user.phone, createTime: user.created_at },
+      user: {
+        id: user.id,
+        name: user.name,
+        phone: user.phone,
+        createTime: user.created_at,
+        inviteCode: user.invite_code,
+      },
     });
   });
 }

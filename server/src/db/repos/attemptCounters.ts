@@ -1,0 +1,89 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+
+export interface CounterLimit {
+  key: string;
+  /** Attempts allowed in one window. */
+  limit: number;
+  windowMs: number;
+}
+
+const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
+
+/**
+ * Counts one attempt against every limit, or against none: within one transaction each
+ * counter is raised only while it is below its limit (a conditional upsert, which holds
+ * the counter's row until the end of the transaction on PostgreSQL and runs alone on
+ * SQLite), so concurrent attempts, also from several instances, never pass a limit.
+ * Returns false, having counted nothing, when any limit is used up.
+ */
+export async function reserveAttempt(
+  db: Kysely<Database>,
+  limits: readonly CounterLimit[],
+  now: number,
+): Promise<boolean> {
+  // Rows are taken in key order, so that two reservations cannot wait for each other.
+  const ordered = [...limits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const { key, limit, windowMs } of ordered) {
+        const row = await trx
+          .insertInto('attempt_counters')
+          .values({ key, window_start: windowOf(now, windowMs), n: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['key', 'window_start'])
+              .doUpdateSet({ n: sql`attempt_counters.n + 1` })
+              .where('attempt_counters.n', '<', limit),
+          )
+          .returning('n')
+          .executeTakeFirst();
+        if (!row) throw new LimitReached();
+      }
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof LimitReached) return false;
+    throw error;
+  }
+}
+
+class LimitReached extends Error {}
+
+/** Takes back attempts counted by reserveAttempt (at the same `now`), e.g. once they succeeded. */
+export async function releaseAttempt(
+  db: Kysely<Database>,
+  limits: readonly CounterLimit[],
+  now: number,
+): Promise<void> {
+  for (const { key, windowMs } of limits) {
+    await db
+      .updateTable('attempt_counters')
+      .set({ n: sql`n - 1` })
+      .where('key', '=', key)
+      .where('window_start', '=', windowOf(now, windowMs))
+      .where('n', '>', 0)
+      .execute();
+  }
+}
+
+/** Attempts counted so far in the window that holds `now`. */
+export async function attemptsSoFar(
+  db: Kysely<Database>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('attempt_counters')
+    .select('n')
+    .where('key', '=', key)
+    .where('window_start', '=', windowOf(now, windowMs))
+    .executeTakeFirst();
+  return row?.n ?? 0;
+}
+
+/** Drops the counters of windows that ended before `before`. */
+export async function deleteCountersBefore(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('attempt_counters').where('window_start', '<', before).execute();
+}
