@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { loadEarningsSettings, type EarningsSettings } from './services/earnings/settings.js';
 
 export type WechatProvider = 'dev' | 'oauth';
 
@@ -26,6 +27,8 @@ export interface Settings {
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
   contentRecheckMs: number;
+  /** Commission rates, withdrawal minimum, time zone and payment webhook secret. */
+  earnings: EarningsSettings;
 }
 
 /** A setting that failed validation; main.ts prints the message and exits. */
@@ -118,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: bool('TRUST_PROXY', false),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
+    earnings: loadEarningsSettings(env, problems),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
