@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { LumenoSqliteDialect, type WriteTarget } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,6 +22,20 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use one schema each). */
   schema?: string;
   poolSize?: number;
+  /**
+   * SQLite: the file whose write lock a transaction takes at its start; the content import
+   * writes the library, everything else the accounts file.
+   */
+  writes?: WriteTarget;
+  /** SQLite: how long a statement waits, asynchronously, for another process's write lock. */
+  busyWaitMs?: number;
+}
+
+/** The content library's SQLite file, beside the accounts file: lumeno.db gives lumeno-library.db. */
+export function libraryFileFor(file: string): string {
+  if (file === ':memory:') return file;
+  const { dir, name, ext } = path.parse(file);
+  return path.join(dir, `${name}-library${ext || '.db'}`);
 }
 
 /** The only place that knows which engine is behind the Kysely instance. */
@@ -37,40 +51,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new LumenoSqliteDialect({
+      file,
+      libraryFile: libraryFileFor(file),
+      writes: options.writes ?? 'main',
+      busyWaitMs: options.busyWaitMs ?? 5000,
+    }),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
-}
-
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query anew; preparing costs more than running the small queries of
- * this service, so prepared statements are kept by their SQL text (a bounded, least recently
- * used set). SQLite re-prepares a kept statement by itself after a schema change.
- */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement) {
-        statements.delete(sql);
-      } else {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) {
-          statements.delete(statements.keys().next().value as string);
-        }
-      }
-      statements.set(sql, statement);
-      return statement;
-    },
-  };
 }

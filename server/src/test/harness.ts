@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { describe } from 'vitest';
@@ -21,6 +24,8 @@ export function describeEngines(name: string, body: (engine: Dialect) => void): 
 }
 
 export interface TestDb extends Db {
+  /** SQLite: the accounts database file (the library is beside it). */
+  file?: string;
   /** Drops what the database was made of (the PostgreSQL schema) and closes it. */
   dispose(): Promise<void>;
 }
@@ -28,9 +33,20 @@ export interface TestDb extends Db {
 /** A freshly migrated database of the test's own. */
 export async function freshDatabase(engine: Dialect): Promise<TestDb> {
   if (engine === 'sqlite') {
-    const handle = openDatabase('sqlite::memory:');
+    // Files, not memory: the service reads through a connection of its own beside the one
+    // that writes, and the tests should run it so.
+    const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-test-'));
+    const file = path.join(folder, 'lumeno.db');
+    const handle = openDatabase(`sqlite:${file}`);
     await migrate(handle);
-    return { ...handle, dispose: () => handle.close() };
+    return {
+      ...handle,
+      file,
+      async dispose() {
+        await handle.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
   }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
