@@ -29,6 +29,11 @@ export interface OpenOptions {
   writes?: WriteTarget;
   /** SQLite: how long a statement waits, asynchronously, for another process's write lock. */
   busyWaitMs?: number;
+  /**
+   * PostgreSQL: the longest a statement may run, and a request may wait for a connection of
+   * the pool; the service sets both, so that nothing holds a connection for ever.
+   */
+  statementTimeoutMs?: number;
 }
 
 /** The content library's SQLite file, beside the accounts file: lumeno.db gives lumeno-library.db. */
@@ -41,10 +46,17 @@ export function libraryFileFor(file: string): string {
 /** The only place that knows which engine is behind the Kysely instance. */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const settings = [
+      ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
+      ...(options.statementTimeoutMs ? [`-c statement_timeout=${options.statementTimeoutMs}`] : []),
+    ];
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+      ...(options.statementTimeoutMs
+        ? { connectionTimeoutMillis: options.statementTimeoutMs }
+        : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };

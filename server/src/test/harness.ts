@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { describe } from 'vitest';
 import { buildApp } from '../app.js';
+import type { ConnectionLimits } from '../connections.js';
 import { openDatabase, type Db, type Dialect } from '../db/db.js';
 import { migrate } from '../db/migrate.js';
 import { upsertWechatUser } from '../db/repos/users.js';
@@ -108,11 +109,20 @@ export interface TestApp {
 
 export async function startTestApp(
   engine: Dialect,
-  options: { wechat?: WechatAuth; settings?: Partial<Settings> } = {},
+  options: {
+    wechat?: WechatAuth;
+    settings?: Partial<Settings>;
+    connectionLimits?: ConnectionLimits;
+  } = {},
 ): Promise<TestApp> {
   const database = await freshDatabase(engine);
   const settings = testSettings(options.settings);
-  const app = await buildApp({ settings, database, wechat: options.wechat });
+  const app = await buildApp({
+    settings,
+    database,
+    wechat: options.wechat,
+    connectionLimits: options.connectionLimits,
+  });
   await app.ready();
   return {
     app,
