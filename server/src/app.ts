@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
+import { inPlaceReads, threadedReads } from './db/readPool.js';
 import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
@@ -43,11 +44,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = settings.maxConnections;
 
+  const reads =
+    database.files && settings.readThreads > 0
+      ? threadedReads(database.files, settings.readThreads)
+      : inPlaceReads(database.db, database.dialect);
+  app.addHook('onClose', () => reads.close());
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
     settings,
     wechat: options.wechat ?? wechatFromSettings(settings),
+    reads,
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same

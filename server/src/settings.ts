@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 export type WechatProvider = 'dev' | 'oauth';
@@ -33,6 +34,8 @@ export interface Settings {
   maxConnections: number;
   /** On shutdown, how long requests in progress may finish before connections are cut. */
   shutdownGraceMs: number;
+  /** SQLite: threads that run keyword searches and other library-sized reads (0: none). */
+  readThreads: number;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
@@ -150,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts,
     maxConnections: int('MAX_CONNECTIONS', 10000, 16, 1_000_000),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 5000, 0, 60000),
+    readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
   };

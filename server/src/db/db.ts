@@ -12,6 +12,8 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL schema in use, when not the default one. */
   schema?: string;
+  /** SQLite on disk: the accounts file and the library file. */
+  files?: { file: string; libraryFile: string };
   close(): Promise<void>;
 }
 
@@ -46,7 +48,10 @@ export function libraryFileFor(file: string): string {
 /** The only place that knows which engine is behind the Kysely instance. */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    // Settings given in the URL (…?options=-c search_path=x) are kept beside ours.
+    const fromUrl = new URL(url).searchParams.get('options');
     const settings = [
+      ...(fromUrl ? [fromUrl] : []),
       ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
       ...(options.statementTimeoutMs ? [`-c statement_timeout=${options.statementTimeoutMs}`] : []),
     ];
@@ -59,17 +64,26 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
         : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
+    // A schema named in the URL is the one the migrations keep their bookkeeping in.
+    const schema =
+      options.schema ?? /search_path\s*=\s*([A-Za-z_][A-Za-z0-9_]*)/.exec(fromUrl ?? '')?.[1];
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const libraryFile = libraryFileFor(file);
   const db = new Kysely<Database>({
     dialect: new LumenoSqliteDialect({
       file,
-      libraryFile: libraryFileFor(file),
+      libraryFile,
       writes: options.writes ?? 'main',
       busyWaitMs: options.busyWaitMs ?? 5000,
     }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    ...(file === ':memory:' ? {} : { files: { file, libraryFile } }),
+    close: () => db.destroy(),
+  };
 }

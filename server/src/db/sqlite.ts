@@ -40,6 +40,8 @@ export interface SqliteOptions {
   writes: WriteTarget;
   /** How long a statement may wait, asynchronously, for another process's lock. */
   busyWaitMs: number;
+  /** Reads only, on one read-only connection (the search threads). */
+  readOnly?: boolean;
 }
 
 const LOCK_TABLE = 'lumeno_write_lock';
@@ -129,7 +131,7 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
 }
 
 class LumenoSqliteDriver implements Driver {
-  private writer!: StatementCache;
+  private writer!: StatementCache; // absent when reading only
   /** Absent for an in-memory database, which a second connection would not see. */
   private reader: StatementCache | undefined;
   private readonly mutex = new Mutex();
@@ -137,6 +139,10 @@ class LumenoSqliteDriver implements Driver {
   constructor(private readonly options: SqliteOptions) {}
 
   async init(): Promise<void> {
+    if (this.options.readOnly) {
+      this.reader = new StatementCache(openConnection(this.options, true));
+      return;
+    }
     this.writer = new StatementCache(openConnection(this.options, false));
     if (this.options.file !== ':memory:') {
       this.reader = new StatementCache(openConnection(this.options, true));
@@ -155,6 +161,7 @@ class LumenoSqliteDriver implements Driver {
       if (statement.readonly) {
         return untilNotBusy(this.options.busyWaitMs, () => run(statement, query.parameters));
       }
+      if (this.options.readOnly) throw new Error('This connection only reads');
     }
     const unlock = await this.mutex.lock();
     try {
@@ -166,6 +173,7 @@ class LumenoSqliteDriver implements Driver {
   }
 
   async begin(): Promise<() => void> {
+    if (this.options.readOnly) throw new Error('This connection only reads');
     const unlock = await this.mutex.lock();
     const connection = this.writer.connection;
     try {
@@ -216,7 +224,7 @@ class LumenoSqliteDriver implements Driver {
     // Let a transaction in progress finish before the connections go.
     const unlock = await this.mutex.lock();
     this.reader?.connection.close();
-    this.writer.connection.close();
+    this.writer?.connection.close();
     unlock();
   }
 }

@@ -9,9 +9,7 @@ import {
   listCases,
   listClassroomMenus,
   listLessons,
-  listSubjects,
 } from '../db/repos/content.js';
-import { searchLessons, searchSubjects } from '../db/repos/searchIndex.js';
 import { addressBodyPictures } from '../services/content/caseBody.js';
 import { TAB_NAMES } from '../services/content/format.js';
 import { searchKeyword } from '../services/search.js';
@@ -106,7 +104,9 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { querystring: SubjectsQuery } },
     async (request) => {
       const id = knownId(request.query.menuid);
-      return ok({ loveTalkSubjectList: id === undefined ? [] : await listSubjects(ctx.db, id) });
+      return ok({
+        loveTalkSubjectList: id === undefined ? [] : await ctx.reads.run('listSubjects', id),
+      });
     },
   );
 
@@ -117,7 +117,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
       return ok({
-        loveTalkSubjectList: page ? await searchSubjects(ctx.db, ctx.dialect, keyword, page) : [],
+        loveTalkSubjectList: page ? await ctx.reads.run('searchSubjects', keyword, page) : [],
       });
     },
   );
@@ -178,7 +178,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
       return ok({
-        loveTalkSubjectList: page ? await searchLessons(ctx.db, ctx.dialect, keyword, page) : [],
+        loveTalkSubjectList: page ? await ctx.reads.run('searchLessons', keyword, page) : [],
       });
     },
   );

@@ -90,6 +90,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       APP_DIST: '/nonexistent',
       CONTENT_RECHECK_MS: '0',
       SESSION_RECHECK_MS: '0',
+      // Searches run in place; the threads have a test of their own.
+      READ_THREADS: '0',
     }),
     ...overrides,
   };
