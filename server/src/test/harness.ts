@@ -115,9 +115,11 @@ export async function startTestApp(
     wechat?: WechatAuth;
     settings?: Partial<Settings>;
     connectionLimits?: ConnectionLimits;
+    /** Another instance's database, to run two instances on one database; left open by close. */
+    sharing?: TestDb;
   } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabase(engine);
+  const database = options.sharing ?? (await freshDatabase(engine));
   const settings = testSettings(options.settings);
   const app = await buildApp({
     settings,
@@ -142,7 +144,7 @@ export async function startTestApp(
     },
     async close() {
       await app.close();
-      await database.dispose();
+      if (!options.sharing) await database.dispose();
     },
   };
 }
