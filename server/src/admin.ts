@@ -3,7 +3,7 @@
 //                    node dist/admin.js orders … | withdrawals … (referral earnings)
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase, type Db } from './db/db.js';
+import { openDatabase, type Db, type OpenOptions } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { describeExport, exportContent } from './services/content/export.js';
 import { readContentFile } from './services/content/format.js';
@@ -103,7 +103,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 
   if (parsed.command === 'export') {
-    return withDatabase(settings.databaseUrl, async (database) => {
+    return withDatabase(settings.databaseUrl, {}, async (database) => {
       try {
         const summary = await exportContent(database, parsed.file);
         for (const missing of summary.missing) {
@@ -126,7 +126,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   const content = checked.content;
-  return withDatabase(settings.databaseUrl, async (database) => {
+  // The import locks only the library: the service's sign-ins and other writes go on.
+  const importing = { writes: 'library', busyWaitMs: 10 * 60 * 1000 } as const;
+  return withDatabase(settings.databaseUrl, importing, async (database) => {
     const bar = progressBar(io.err);
     try {
       const summary = await importContent(database, content, {
@@ -145,8 +147,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 }
 
 /** The service's own database, migrated first, as the service would find it. */
-async function withDatabase(url: string, work: (database: Db) => Promise<number>): Promise<number> {
-  const database = openDatabase(url);
+async function withDatabase(
+  url: string,
+  options: OpenOptions,
+  work: (database: Db) => Promise<number>,
+): Promise<number> {
+  const database = openDatabase(url, options);
   try {
     await migrate(database);
     return await work(database);

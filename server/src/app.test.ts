@@ -13,9 +13,21 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO must be true or false'],
     [{ NODE_ENV: 'production' }, 'refuses to run with NODE_ENV=production'],
     [{ WECHAT_PROVIDER: 'oauth' }, 'needs WECHAT_APP_ID and WECHAT_APP_SECRET'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be false, true, a number of proxy hops'],
+    [{ PUBLIC_URL: 'lumeno.example' }, 'PUBLIC_URL must be a scheme and host'],
+    [{ ALLOWED_HOSTS: 'a b/c' }, 'ALLOWED_HOSTS entries must be host names'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads TRUST_PROXY=%s as the proxies to believe', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('never repeats a database password in its messages', () => {

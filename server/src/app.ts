@@ -10,6 +10,8 @@ import multipart from '@fastify/multipart';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
+import { inPlaceReads, threadedReads } from './db/readPool.js';
+import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
@@ -23,13 +25,14 @@ import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
 import type { Settings } from './settings.js';
 
 export const CONTEXT_PATH = '/heartTrove';
-const API_PREFIX = `${CONTEXT_PATH}/jiekou/`;
 
 export interface AppOptions {
   settings: Settings;
   database: Db;
   wechat?: WechatAuth;
   logger?: FastifyServerOptions['logger'];
+  /** Tests shorten the time-outs. */
+  connectionLimits?: ConnectionLimits;
 }
 
 /** Builds the whole service; main.ts listens with it, tests call inject() on it. */
@@ -38,16 +41,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    // Forwarded headers are believed only when a proxy is known to set them.
-    trustProxy: settings.trustProxy,
+    // Forwarded headers are believed only from the proxies the operator names.
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { allErrors: false } },
+    ...connectionOptions(options.connectionLimits),
   });
+  app.server.maxConnections = settings.maxConnections;
 
+  const reads =
+    database.files && settings.readThreads > 0
+      ? threadedReads(database.files, settings.readThreads)
+      : inPlaceReads(database.db, database.dialect);
+  app.addHook('onClose', () => reads.close());
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
     settings,
     wechat: options.wechat ?? wechatFromSettings(settings),
+    reads,
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same
@@ -59,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'x-content-type-options': 'nosniff',
     'cross-origin-resource-policy':
       documentHeaders['cross-origin-resource-policy'] ?? 'same-origin',
+    // Replies depend on the session: no shared cache may keep them.
+    'cache-control': 'no-store',
   };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(API_PREFIX) ? apiHeaders : documentHeaders);
@@ -108,6 +121,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
         request.sessionUser = { id: session.userId, tokenHash: session.tokenHash };
       });
+      // A NUL character is no text any endpoint takes; refused alike on both engines.
+      api.addHook('preValidation', async (request) => {
+        if (holdsNul(request.query) || holdsNul(request.body)) {
+          throw new Refusal('参数不能包含空字符');
+        }
+      });
       accountRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
@@ -136,6 +155,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/** Fastify's trustProxy for the setting: the nearest N hops are trusted by a hop test. */
+function trustProxyOption(setting: Settings['trustProxy']): boolean | string[] | TrustHop {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+type TrustHop = (address: string, hop: number) => boolean;
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
 }
 
 function describeValidation(error: FastifyError): string {

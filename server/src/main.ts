@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, { statementTimeoutMs: 10_000 });
   await migrate(database);
   if (settings.seedDemo) await seedIfEmpty(database, console);
 
@@ -56,7 +56,11 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, closing`);
     clearInterval(sweeper);
-    const force = setTimeout(() => process.exit(1), 10000);
+    // Requests in progress get a grace period; then every connection still open, stalled
+    // uploads and half-sent requests included, is ended so that the close can complete.
+    const grace = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs);
+    grace.unref();
+    const force = setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000);
     force.unref();
     try {
       await app.close();

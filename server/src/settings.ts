@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { loadEarningsSettings, type EarningsSettings } from './services/earnings/settings.js';
 
@@ -21,8 +22,21 @@ export interface Settings {
   wechatOauthUrl: string;
   /** Extra origins the app may talk to (when settings.json points it at another host). */
   cspConnectSrc: string[];
-  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say who the client is through X-Forwarded-* headers: none
+   * (false), the nearest N hops, or the proxies at these addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
+  /** The service's public address (scheme, host, optional port), for addresses in replies. */
+  publicUrl: string;
+  /** Hosts a request may name to have addresses built from it when publicUrl is not set. */
+  allowedHosts: string[];
+  /** Open connections at most; more are refused until some close. */
+  maxConnections: number;
+  /** On shutdown, how long requests in progress may finish before connections are cut. */
+  shutdownGraceMs: number;
+  /** SQLite: threads that run keyword searches and other library-sized reads (0: none). */
+  readThreads: number;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
@@ -103,6 +117,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const publicUrl = text('PUBLIC_URL', '').replace(/\/+$/, '');
+  if (
+    publicUrl &&
+    !/^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(publicUrl)
+  ) {
+    problems.push(
+      `PUBLIC_URL must be a scheme and host such as https://lumeno.example, got "${publicUrl}"`,
+    );
+  }
+  const allowedHosts = text('ALLOWED_HOSTS', 'localhost,127.0.0.1,[::1]')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((host) => host.toLowerCase());
+  for (const host of allowedHosts) {
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+      problems.push(`ALLOWED_HOSTS entries must be host names or host:port, got "${host}"`);
+    }
+  }
+
   const settings: Settings = {
     nodeEnv,
     host: text('HOST', '0.0.0.0'),
@@ -118,7 +151,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret,
     wechatOauthUrl,
     cspConnectSrc,
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: trustProxyOf(text('TRUST_PROXY', 'false'), problems),
+    publicUrl,
+    allowedHosts,
+    maxConnections: int('MAX_CONNECTIONS', 10000, 16, 1_000_000),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 5000, 0, 60000),
+    readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     earnings: loadEarningsSettings(env, problems),
@@ -132,4 +170,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Hides the password of a database URL for messages and logs. */
 export function redactUrl(url: string): string {
   return url.replace(/\/\/([^:/@]+):[^@]*@/, '//$1:***@');
+}
+
+const ADDRESS_OR_RANGE = /^(?:[0-9.]+|[0-9a-fA-F:]+)(?:\/\d{1,3})?$/;
+
+/** TRUST_PROXY: false, true (the one proxy in front), a hop count, or proxy addresses. */
+function trustProxyOf(raw: string, problems: string[]): Settings['trustProxy'] {
+  const value = raw.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['true', 'yes', 'on'].includes(value)) return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const addresses = value.split(/[\s,]+/).filter(Boolean);
+  if (addresses.length > 0 && addresses.every((a) => ADDRESS_OR_RANGE.test(a))) return addresses;
+  problems.push(
+    `TRUST_PROXY must be false, true, a number of proxy hops or proxy addresses, got "${raw}"`,
+  );
+  return false;
 }

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { LumenoSqliteDialect, type WriteTarget } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,6 +12,8 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL schema in use, when not the default one. */
   schema?: string;
+  /** SQLite on disk: the accounts file and the library file. */
+  files?: { file: string; libraryFile: string };
   close(): Promise<void>;
 }
 
@@ -22,55 +24,66 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use one schema each). */
   schema?: string;
   poolSize?: number;
+  /**
+   * SQLite: the file whose write lock a transaction takes at its start; the content import
+   * writes the library, everything else the accounts file.
+   */
+  writes?: WriteTarget;
+  /** SQLite: how long a statement waits, asynchronously, for another process's write lock. */
+  busyWaitMs?: number;
+  /**
+   * PostgreSQL: the longest a statement may run, and a request may wait for a connection of
+   * the pool; the service sets both, so that nothing holds a connection for ever.
+   */
+  statementTimeoutMs?: number;
+}
+
+/** The content library's SQLite file, beside the accounts file: lumeno.db gives lumeno-library.db. */
+export function libraryFileFor(file: string): string {
+  if (file === ':memory:') return file;
+  const { dir, name, ext } = path.parse(file);
+  return path.join(dir, `${name}-library${ext || '.db'}`);
 }
 
 /** The only place that knows which engine is behind the Kysely instance. */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    // Settings given in the URL (…?options=-c search_path=x) are kept beside ours.
+    const fromUrl = new URL(url).searchParams.get('options');
+    const settings = [
+      ...(fromUrl ? [fromUrl] : []),
+      ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
+      ...(options.statementTimeoutMs ? [`-c statement_timeout=${options.statementTimeoutMs}`] : []),
+    ];
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+      ...(options.statementTimeoutMs
+        ? { connectionTimeoutMillis: options.statementTimeoutMs }
+        : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
+    // A schema named in the URL is the one the migrations keep their bookkeeping in.
+    const schema =
+      options.schema ?? /search_path\s*=\s*([A-Za-z_][A-Za-z0-9_]*)/.exec(fromUrl ?? '')?.[1];
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const libraryFile = libraryFileFor(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new LumenoSqliteDialect({
+      file,
+      libraryFile,
+      writes: options.writes ?? 'main',
+      busyWaitMs: options.busyWaitMs ?? 5000,
+    }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
-}
-
-const STATEMENT_CACHE_SIZE = 256;
-
-/**
- * Kysely prepares every query anew; preparing costs more than running the small queries of
- * this service, so prepared statements are kept by their SQL text (a bounded, least recently
- * used set). SQLite re-prepares a kept statement by itself after a schema change.
- */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement) {
-        statements.delete(sql);
-      } else {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) {
-          statements.delete(statements.keys().next().value as string);
-        }
-      }
-      statements.set(sql, statement);
-      return statement;
-    },
+    db,
+    dialect: 'sqlite',
+    ...(file === ':memory:' ? {} : { files: { file, libraryFile } }),
+    close: () => db.destroy(),
   };
 }

@@ -8,6 +8,7 @@ import * as m005 from './migrations/005_attempts_and_invites.js';
 import * as m030 from './migrations/030_inviters.js';
 import * as m031 from './migrations/031_uploads.js';
 import * as m032 from './migrations/032_earnings.js';
+import * as m040 from './migrations/040_library_file.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '030_inviters': m030.migration(),
     '031_uploads': m031.migration(dialect),
     '032_earnings': m032.migration(dialect),
+    '040_library_file': m040.migration(dialect),
   };
 }
 

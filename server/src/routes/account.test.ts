@@ -145,7 +145,7 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     ).toBe(200);
   });
 
-  it('lets no more code exchanges through than the limit, however many arrive at once', async () => {
+  it('lets no more code exchanges through than the limit, however many arrive at two instances at once', async () => {
     let exchanges = 0;
     const slow: WechatAuth = {
       async openidForCode() {
@@ -155,10 +155,11 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
       },
     };
     const racing = await startTestApp(engine, { wechat: slow });
+    const other = await startTestApp(engine, { wechat: slow, sharing: racing.database });
     try {
       const replies = await Promise.all(
-        Array.from({ length: 200 }, () =>
-          racing.call({
+        Array.from({ length: 200 }, (_, i) =>
+          (i % 2 ? other : racing).call({
             method: 'POST',
             url: '/heartTrove/jiekou/wxLogin',
             ...form({ nickname: 'x', openid: 'o_abc', code: 'nope' }),
@@ -170,6 +171,7 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
         200 - SIGN_IN_LIMITS.perAddress,
       );
     } finally {
+      await other.close();
       await racing.close();
     }
   });

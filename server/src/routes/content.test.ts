@@ -167,7 +167,9 @@ describeEngines('library endpoints', (engine) => {
   let token: string;
   beforeEach(async () => {
     // As behind a reverse proxy, which sets the X-Forwarded-* headers.
-    t = await startTestApp(engine, { settings: { trustProxy: true } });
+    t = await startTestApp(engine, {
+      settings: { trustProxy: 1, allowedHosts: ['lumeno.example', 'app.lumeno.example'] },
+    });
     token = await t.signIn();
     await importContent(t.database, content);
   });
@@ -266,10 +268,21 @@ describeEngines('library endpoints', (engine) => {
         content: `<p>开场</p><img src="https://lumeno.example:8443/heartTrove/${pngPath}"><img src="https://example.com/a.png">`,
       },
     });
-    const proxied = await body({ host: 'internal:8080', 'x-forwarded-host': 'app.lumeno.example' });
-    expect(proxied.data.practicalCasesTab?.content).toContain(
-      `src="http://app.lumeno.example/heartTrove/${pngPath}"`,
-    );
+    // The host a request names counts only when the operator allows it.
+    for (const [headers, src] of [
+      [
+        { host: 'internal:8080', 'x-forwarded-host': 'app.lumeno.example' },
+        'http://app.lumeno.example',
+      ],
+      [{ host: 'evil.example' }, ''],
+      [{ host: 'lumeno.example.evil.example' }, ''],
+      [{ host: 'internal:8080', 'x-forwarded-host': 'evil.example' }, ''],
+    ] as const) {
+      const reply = await body(headers);
+      expect(reply.data.practicalCasesTab?.content, JSON.stringify(headers)).toContain(
+        `src="${src}/heartTrove/${pngPath}"`,
+      );
+    }
     expect(
       (
         await get(

@@ -9,13 +9,14 @@ import {
   listCases,
   listClassroomMenus,
   listLessons,
-  listSubjects,
 } from '../db/repos/content.js';
-import { searchLessons, searchSubjects } from '../db/repos/searchIndex.js';
 import { addressBodyPictures } from '../services/content/caseBody.js';
 import { TAB_NAMES } from '../services/content/format.js';
 import { searchKeyword } from '../services/search.js';
+import type { Settings } from '../settings.js';
 import type { RouteContext } from './context.js';
+
+const CONTEXT = '/heartTrove';
 import { menuTreeReply, negotiate } from '../services/menuTree.js';
 
 export { TAB_NAMES };
@@ -44,24 +45,39 @@ const SearchQuery = Type.Object({
 const knownId = (text: string): number | undefined =>
   Number(text) <= MAX_ID ? Number(text) : undefined;
 
-function pageOf(query: Static<typeof SearchQuery>): { limit: number; offset: number } {
+/**
+ * How deep a keyword search pages: the first 1,000 results. A page that starts beyond them is
+ * empty, like the page after the last result, so that no page number can make a search read
+ * more than a bounded stretch of the index.
+ */
+export const SEARCH_DEPTH = 1000;
+
+/** The page asked for, or undefined when it starts beyond the searchable depth. */
+function pageOf(query: Static<typeof SearchQuery>): { limit: number; offset: number } | undefined {
   const limit = Number(query.limit);
   if (limit > MAX_LIMIT) throw new Refusal(`参数 limit 超出范围，每页最多 ${MAX_LIMIT} 条`);
   const page = Number(query.page);
   if (page > MAX_ID) throw new Refusal('参数 page 超出范围');
-  return { limit, offset: (page - 1) * limit };
+  const offset = (page - 1) * limit;
+  if (offset >= SEARCH_DEPTH) return undefined;
+  return { limit: Math.min(limit, SEARCH_DEPTH - offset), offset };
 }
 
 /**
- * Where a reply's case body finds its pictures: the service as this request reached it
- * (through a proxy, as the proxy forwarded it), because the body is HTML that the app may
- * show from another origin. A host that does not look like one falls back to the path.
+ * Where a reply's case body finds its pictures. The body is HTML that a packaged app may show
+ * from another origin, so its pictures need full addresses: from the public address the
+ * operator set, or else from the request's host when it is one the operator allows (a
+ * cache in front must not be taught addresses on a host an attacker named). Any other host
+ * gets addresses relative to the service's own origin.
  */
-function pictureBase(request: FastifyRequest): string {
-  const host = request.host;
-  const plausible = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/.test(host);
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
-  return plausible ? `${protocol}://${host}/heartTrove` : '/heartTrove';
+export function pictureBase(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return `${settings.publicUrl}${CONTEXT}`;
+  const host = request.host.toLowerCase();
+  const name = host.replace(/:\d{1,5}$/, '');
+  if (settings.allowedHosts.includes(host) || settings.allowedHosts.includes(name)) {
+    return `${request.protocol === 'https' ? 'https' : 'http'}://${host}${CONTEXT}`;
+  }
+  return CONTEXT;
 }
 
 export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -88,7 +104,9 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { querystring: SubjectsQuery } },
     async (request) => {
       const id = knownId(request.query.menuid);
-      return ok({ loveTalkSubjectList: id === undefined ? [] : await listSubjects(ctx.db, id) });
+      return ok({
+        loveTalkSubjectList: id === undefined ? [] : await ctx.reads.run('listSubjects', id),
+      });
     },
   );
 
@@ -98,7 +116,9 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
-      return ok({ loveTalkSubjectList: await searchSubjects(ctx.db, ctx.dialect, keyword, page) });
+      return ok({
+        loveTalkSubjectList: page ? await ctx.reads.run('searchSubjects', keyword, page) : [],
+      });
     },
   );
 
@@ -122,7 +142,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = knownId(request.query.id);
       const found = id === undefined ? undefined : await findCase(ctx.db, id);
       if (!found) throw new Refusal('案例不存在');
-      const content = addressBodyPictures(found.content, pictureBase(request));
+      const content = addressBodyPictures(found.content, pictureBase(request, ctx.settings));
       return ok({ practicalCasesTab: { ...found, content } });
     },
   );
@@ -157,7 +177,9 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
-      return ok({ loveTalkSubjectList: await searchLessons(ctx.db, ctx.dialect, keyword, page) });
+      return ok({
+        loveTalkSubjectList: page ? await ctx.reads.run('searchLessons', keyword, page) : [],
+      });
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
+import type { ReadPool } from '../db/readPool.js';
 import type { Database } from '../db/schema.js';
 import type { WechatAuth } from '../services/wechat.js';
 import type { Settings } from '../settings.js';
@@ -10,6 +11,8 @@ export interface RouteContext {
   dialect: Dialect;
   settings: Settings;
   wechat: WechatAuth;
+  /** Where the library-sized reads run. */
+  reads: ReadPool;
 }
 
 declare module 'fastify' {

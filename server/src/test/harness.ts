@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { describe } from 'vitest';
 import { buildApp } from '../app.js';
+import type { ConnectionLimits } from '../connections.js';
 import { openDatabase, type Db, type Dialect } from '../db/db.js';
 import { migrate } from '../db/migrate.js';
 import { upsertWechatUser } from '../db/repos/users.js';
@@ -21,6 +25,8 @@ export function describeEngines(name: string, body: (engine: Dialect) => void): 
 }
 
 export interface TestDb extends Db {
+  /** SQLite: the accounts database file (the library is beside it). */
+  file?: string;
   /** Drops what the database was made of (the PostgreSQL schema) and closes it. */
   dispose(): Promise<void>;
 }
@@ -28,9 +34,20 @@ export interface TestDb extends Db {
 /** A freshly migrated database of the test's own. */
 export async function freshDatabase(engine: Dialect): Promise<TestDb> {
   if (engine === 'sqlite') {
-    const handle = openDatabase('sqlite::memory:');
+    // Files, not memory: the service reads through a connection of its own beside the one
+    // that writes, and the tests should run it so.
+    const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-test-'));
+    const file = path.join(folder, 'lumeno.db');
+    const handle = openDatabase(`sqlite:${file}`);
     await migrate(handle);
-    return { ...handle, dispose: () => handle.close() };
+    return {
+      ...handle,
+      file,
+      async dispose() {
+        await handle.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
   }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -73,6 +90,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       APP_DIST: '/nonexistent',
       CONTENT_RECHECK_MS: '0',
       SESSION_RECHECK_MS: '0',
+      // Searches run in place; the threads have a test of their own.
+      READ_THREADS: '0',
     }),
     ...overrides,
   };
@@ -92,11 +111,22 @@ export interface TestApp {
 
 export async function startTestApp(
   engine: Dialect,
-  options: { wechat?: WechatAuth; settings?: Partial<Settings> } = {},
+  options: {
+    wechat?: WechatAuth;
+    settings?: Partial<Settings>;
+    connectionLimits?: ConnectionLimits;
+    /** Another instance's database, to run two instances on one database; left open by close. */
+    sharing?: TestDb;
+  } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabase(engine);
+  const database = options.sharing ?? (await freshDatabase(engine));
   const settings = testSettings(options.settings);
-  const app = await buildApp({ settings, database, wechat: options.wechat });
+  const app = await buildApp({
+    settings,
+    database,
+    wechat: options.wechat,
+    connectionLimits: options.connectionLimits,
+  });
   await app.ready();
   return {
     app,
@@ -114,7 +144,7 @@ export async function startTestApp(
     },
     async close() {
       await app.close();
-      await database.dispose();
+      if (!options.sharing) await database.dispose();
     },
   };
 }

@@ -163,6 +163,21 @@ describe('sanitize, in a conforming DOM', () => {
     ],
     ['text is escaped', 'a & b < c', 'a &amp; b &lt; c'],
     ['missing content is empty', undefined, ''],
+    [
+      'styles that place a box over the screen go',
+      '<div style="position:fixed;inset:0;z-index:99999;background-color:#fff">x</div>',
+      '<div style="background-color:#fff">x</div>',
+    ],
+    [
+      'text styles stay',
+      '<p style="color: #e4573d; font-weight: bold; text-align:center; margin:-999px">t</p>',
+      '<p style="color:#e4573d;font-weight:bold;text-align:center">t</p>',
+    ],
+    [
+      'a style with nothing left goes',
+      '<span style="transform:scale(50);background-color:url(x)">s</span>',
+      '<span>s</span>',
+    ],
   ])('%s', (_case, html, expected) => {
     expect(sanitize()(html)).toBe(expected);
   });

@@ -5,7 +5,10 @@ import { mountApp, settle } from '@/test/mountApp';
 // happy-dom cannot host DOMPurify (it keeps scripts there). A stand-in that drops scripts
 // shows that the body passes the sanitiser, which is tested on its own.
 vi.mock('dompurify', () => ({
-  default: { sanitize: (html: string) => html.replace(/<script>.*?<\/script>/g, '') },
+  default: {
+    sanitize: (html: string) => html.replace(/<script>.*?<\/script>/g, ''),
+    addHook: () => undefined,
+  },
 }));
 
 const CASE = '/jiekou/practicalCasesTabById';

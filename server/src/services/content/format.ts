@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PICTURE_TYPES, picturePath } from '../../db/repos/pictures.js';
 import { imageSources, isRelativeSource, mapImageSources } from './caseBody.js';
 import { EXTENSION_TYPES, sniffPicture } from './pictures.js';
+import { disallowedStyles } from './styles.js';
 
 export const TAB_NAMES = ['恋爱话术', '恋爱妙计', '情商课堂', '实战案例'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
@@ -96,6 +97,13 @@ class Checker {
     const text = value.trim();
     if (text === '') return this.problem(place, 'empty text');
     if (text.includes('\u0000')) return this.problem(place, 'contains a NUL character');
+    const styles = disallowedStyles(text);
+    if (styles.length > 0) {
+      return this.problem(
+        place,
+        `style ${styles.map((p) => `"${p}"`).join(', ')} not allowed (only text styles such as color, font-size, font-weight and text-align are)`,
+      );
+    }
     const length = characters(text);
     if (length > max) {
       return this.problem(
@@ -305,7 +313,13 @@ export function checkContent(raw: unknown, folder: string): Checked {
 export function readContentFile(file: string): Checked {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    const bytes = readFileSync(file);
+    const bad = firstInvalidUtf8(bytes);
+    if (bad !== undefined) {
+      const line = bytes.subarray(0, bad).toString('latin1').split('\n').length;
+      return { problems: [`${file}: not valid UTF-8 at byte ${bad} (line ${line})`] };
+    }
+    text = bytes.toString('utf8');
   } catch (error) {
     return {
       problems: [
@@ -320,4 +334,37 @@ export function readContentFile(file: string): Checked {
     return { problems: [`${file}: not valid JSON (${(error as Error).message})`] };
   }
   return checkContent(raw, path.dirname(path.resolve(file)));
+}
+
+/** The offset of the first byte that is not part of a well-formed UTF-8 sequence. */
+export function firstInvalidUtf8(bytes: Uint8Array): number | undefined {
+  for (let i = 0; i < bytes.length;) {
+    const lead = bytes[i] as number;
+    if (lead < 0x80) {
+      i++;
+      continue;
+    }
+    // Lead bytes and the range of the first continuation byte (no overlongs, no surrogates).
+    let length: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      length = 3;
+      if (lead === 0xe0) low = 0xa0;
+      if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      length = 4;
+      if (lead === 0xf0) low = 0x90;
+      if (lead === 0xf4) high = 0x8f;
+    } else return i;
+    for (let k = 1; k < length; k++) {
+      const next = bytes[i + k];
+      const min = k === 1 ? low : 0x80;
+      const max = k === 1 ? high : 0xbf;
+      if (next === undefined || next < min || next > max) return i;
+    }
+    i += length;
+  }
+  return undefined;
 }

@@ -155,11 +155,44 @@ describe('checking a content file', () => {
     ['[1, 2]', 'the file must hold one JSON object'],
     ['{"version": 1,', 'not valid JSON'],
     ['{}', 'version: missing'],
+    [
+      Buffer.concat([
+        Buffer.from('{"version": 1,\n "x": "ab'),
+        Buffer.from([0xe4, 0xbd]),
+        Buffer.from('"}'),
+      ]),
+      'not valid UTF-8 at byte 24 (line 2)',
+    ],
+    [Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]), 'not valid UTF-8 at byte 1 (line 1)'],
+    [Buffer.from([0x7b, 0xed, 0xa0, 0x80, 0x7d]), 'not valid UTF-8 at byte 1 (line 1)'],
   ])('refuses %s as a whole', (text, problem) => {
     files({ 'content.json': text });
     const { problems } = readContentFile(path.join(folder, 'content.json'));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
+  });
+
+  it('refuses styles that could lay content over the screen, and keeps text styles', () => {
+    const { problems } = check({
+      version: 1,
+      loveTalk: [
+        {
+          firstMenu: '开场',
+          secondMenus: [
+            {
+              secondMenu: '问候',
+              subjects: [
+                '<span style="color:#e4573d;font-weight:bold">你好</span>',
+                '<div style="position:fixed;inset:0;z-index:99999">假的</div>',
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    expect(problems).toEqual([
+      'loveTalk[0].secondMenus[0].subjects[1]: style "position", "inset", "z-index" not allowed (only text styles such as color, font-size, font-weight and text-align are)',
+    ]);
   });
 
   it('stores each picture once and points case bodies at the stored pictures', () => {

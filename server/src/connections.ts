@@ -1,0 +1,72 @@
+import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+
+// How long a client may take, so that slow or stalled clients cannot hold connections (and
+// file descriptors) for ever: headers within 15 s, a whole request, uploads included,
+// within the app's own time-out of 60 s, and an idle keep-alive connection at most 72 s.
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How often Node looks for requests past their time-out. */
+  checkIntervalMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 72_000,
+  checkIntervalMs: 1_000,
+};
+
+export const API_PREFIX = '/heartTrove/jiekou/';
+
+/** Fastify options for the time-outs above and for requests Node's parser refuses. */
+export function connectionOptions(limits: ConnectionLimits = CONNECTION_LIMITS): {
+  http: ServerOptions;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  clientErrorHandler: typeof clientErrorHandler;
+} {
+  return {
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler,
+  };
+}
+
+const REASONS: Record<string, { status: number; text: string; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, text: 'Request Header Fields Too Large', msg: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, text: 'Request Timeout', msg: '请求超时' },
+};
+const BAD_REQUEST = { status: 400, text: 'Bad Request', msg: '请求格式不正确' };
+
+/**
+ * A request that Node's HTTP parser refuses never reaches the routes. Endpoints always
+ * answer with the envelope (the app shows its refusal text), so a refused request whose
+ * first line names an endpoint gets one too; anything else gets the plain status.
+ */
+function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const reason = REASONS[error.code ?? ''] ?? BAD_REQUEST;
+  const raw = error.rawPacket;
+  const firstLine = Buffer.isBuffer(raw) ? raw.subarray(0, 256).toString('latin1') : '';
+  const forApi = /^[A-Z]{3,7} \/heartTrove\/jiekou\//.test(firstLine);
+  const body = forApi
+    ? JSON.stringify({ code: reason.status, msg: reason.msg, data: {} })
+    : JSON.stringify({ error: reason.text, statusCode: reason.status });
+  const status = forApi ? '200 OK' : `${reason.status} ${reason.text}`;
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}

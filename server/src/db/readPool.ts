@@ -1,0 +1,104 @@
+import { Worker } from 'node:worker_threads';
+import type { Kysely } from 'kysely';
+import type { Dialect } from './db.js';
+import { READ_JOBS, type JobArgs, type JobResult, type ReadJob } from './readJobs.js';
+import type { Database } from './schema.js';
+
+/** Runs the library-sized reads: on threads of their own on SQLite, in place otherwise. */
+export interface ReadPool {
+  run<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<JobResult<J>>;
+  close(): Promise<void>;
+}
+
+/** In place: PostgreSQL runs queries in its own processes, and an in-memory SQLite has no file. */
+export function inPlaceReads(db: Kysely<Database>, dialect: Dialect): ReadPool {
+  return {
+    run(job, ...args) {
+      const work = READ_JOBS[job] as (...all: unknown[]) => Promise<never>;
+      return work(db, dialect, ...args);
+    },
+    async close() {},
+  };
+}
+
+interface Thread {
+  worker: Worker;
+  busy: number;
+}
+
+/**
+ * better-sqlite3 runs a query on the thread that asks for it. These threads each hold a
+ * read-only connection (WAL lets them read beside the writer) and take jobs first to the
+ * least busy; a thread that fails is replaced, and its jobs fail with it.
+ */
+export function threadedReads(
+  files: { file: string; libraryFile: string },
+  threads: number,
+): ReadPool {
+  const fromSource = import.meta.url.endsWith('.ts');
+  const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url);
+  const pending = new Map<
+    number,
+    { thread: Thread; resolve: (v: never) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 1;
+  let closing = false;
+
+  const start = (): Thread => {
+    // Tests run the TypeScript sources, which the thread needs a loader for.
+    const worker = fromSource
+      ? new Worker(
+          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`,
+          { eval: true, workerData: files },
+        )
+      : new Worker(script, { workerData: files });
+    const thread: Thread = { worker, busy: 0 };
+    worker.on('message', (message: { id: number; result?: never; error?: string }) => {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      entry.thread.busy--;
+      if (message.error !== undefined) entry.reject(new Error(message.error));
+      else entry.resolve(message.result as never);
+    });
+    const fail = (error: Error) => {
+      for (const [id, entry] of pending) {
+        if (entry.thread !== thread) continue;
+        pending.delete(id);
+        entry.reject(error);
+      }
+      const at = pool.indexOf(thread);
+      if (!closing && at >= 0) pool[at] = start();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!closing) fail(new Error(`search thread stopped with code ${code}`));
+    });
+    return thread;
+  };
+  const pool: Thread[] = Array.from({ length: threads }, start);
+
+  return {
+    run(job, ...args) {
+      const thread = pool.reduce((least, t) => (t.busy < least.busy ? t : least));
+      const id = nextId++;
+      thread.busy++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { thread, resolve, reject });
+        thread.worker.postMessage({ id, job, args });
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(
+        pool.map(
+          (t) =>
+            new Promise<void>((resolve) => {
+              t.worker.once('exit', () => resolve());
+              t.worker.postMessage('close');
+            }),
+        ),
+      );
+    },
+  };
+}

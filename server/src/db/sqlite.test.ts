@@ -1,0 +1,63 @@
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test/harness.js';
+import { libraryFileFor } from './db.js';
+
+const form = (fields: Record<string, string>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(fields).toString(),
+});
+
+describe('SQLite under another process holding a lock', () => {
+  let t: TestApp;
+  let other: SqliteDatabase.Database | undefined;
+  beforeEach(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterEach(async () => {
+    if (other?.inTransaction) other.exec('rollback');
+    other?.close();
+    other = undefined;
+    await t.close();
+  });
+
+  const signIn = (openid: string) =>
+    t.call<{ userToken?: string }>({
+      method: 'POST',
+      url: '/heartTrove/jiekou/wxLogin',
+      ...form({ nickname: 'x', openid, code: `dev.${openid}` }),
+    });
+
+  it('signs users in while an import holds the library', async () => {
+    other = new SqliteDatabase(libraryFileFor(t.database.file as string));
+    other.exec('begin');
+    other.exec(`insert into menu_titles (menu, toptitle) values ('恋爱话术', 'importing')`);
+    expect((await signIn('o_during_import')).code).toBe(200);
+    // Reads see the library as it was before the import.
+    const title = await t.call<{ menuTopicTitle: { toptitle: string } }>({
+      method: 'GET',
+      url: `/heartTrove/jiekou/selectmenuTopicTitleByMenu?menu=${encodeURIComponent('恋爱话术')}`,
+      headers: { token: await t.signIn() },
+    });
+    expect(title.data.menuTopicTitle.toptitle).toBe('恋爱话术');
+  });
+
+  it('waits for a lock on the accounts file without holding up the event loop', async () => {
+    other = new SqliteDatabase(t.database.file as string);
+    other.exec('begin immediate');
+    const events: string[] = [];
+    const signingIn = signIn('o_waiting').then((reply) => {
+      events.push('sign-in');
+      return reply;
+    });
+    // The service keeps answering while the sign-in waits for the lock...
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    events.push('healthz');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // ...and the sign-in goes through once the lock is given back.
+    other.exec('commit');
+    expect((await signingIn).code).toBe(200);
+    expect(events).toEqual(['healthz', 'sign-in']);
+  });
+});
