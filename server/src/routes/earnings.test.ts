@@ -59,7 +59,8 @@ describeEngines('withdrawals', (engine) => {
     ['Infinity', '请输入正确的提现金额，最多两位小数'],
     ['9223372036854775808', '请输入正确的提现金额，最多两位小数'],
     ['999999999.99', '超出可提现金额'],
-    ['10\u0000', '参数 money 不正确'],
+    ['10\u0000', '参数不能包含空字符'],
+    ['10\u0007', '参数 money 不正确'],
     ['', '请输入正确的提现金额，最多两位小数'],
   ])('refuses the amount %j and books nothing', async (money, msg) => {
     await addAccount(t, token, PNG);

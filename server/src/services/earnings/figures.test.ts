@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { insertUpload } from '../../db/repos/uploads.js';
 import { withInviteCode } from '../../db/repos/users.js';
+import { saveAccount } from '../../db/repos/withdrawals.js';
+import { PNG } from '../../test/pictures.js';
 import { describeEngines, freshDatabase, testSettings, type TestDb } from '../../test/harness.js';
 import { paymentRecords, profitFigures, teamMemberRecords, teamSize } from './figures.js';
 import { recordOrder } from './orders.js';
+import { requestWithdrawal } from './withdrawals.js';
 import type { EarningsSettings } from './settings.js';
 import { instantOf } from './zonedTime.js';
 
@@ -140,8 +144,41 @@ describeEngines('earnings figures', (engine) => {
     ]);
   });
 
-  it("keeps an inviter's figures when an invitee cancels, without the invitee's name", async () => {
+  it("erases a cancelled user's earnings, keeping the inviter's without the name", async () => {
+    const qr = await insertUpload(database.db, {
+      userId: ids.C,
+      purpose: 'qr',
+      mime: 'image/png',
+      extension: 'png',
+      bytes: PNG,
+    });
+    await saveAccount(
+      database.db,
+      { user_id: ids.C, payway: '微信', account: 'C', name: 'c', upload_id: qr.id },
+      NOW,
+    );
+    await requestWithdrawal(
+      database.db,
+      { userId: ids.C, money: '0.50', type: '个人提现' },
+      earnings({ withdrawalMinimumFen: 1 }),
+      NOW,
+    );
     await database.db.deleteFrom('users').where('id', '=', ids.C).execute();
+    for (const table of [
+      'uploads',
+      'withdrawal_accounts',
+      'withdrawals',
+      'earnings_balances',
+      'earnings_ledger',
+      'membership_orders',
+    ] as const) {
+      const left = await database.db
+        .selectFrom(table)
+        .select('user_id')
+        .where('user_id', '=', ids.C)
+        .execute();
+      expect(left, table).toEqual([]);
+    }
     expect(await paymentRecords(database.db, ids.A, SH)).toContainEqual({
       totalFee: '50.00',
       user: null,
