@@ -205,6 +205,7 @@ async function findBuyer(
   } else if (by === 'phone') query = query.where('phone', '=', value);
   else query = query.where('invite_code', '=', value.toUpperCase());
   const found = await query.execute();
-  if (found.length !== 1) throw new Refusal(`No user with ${by} ${value}`);
+  const label = { user: 'number', phone: 'phone number', invite: 'invitation code' }[by];
+  if (found.length !== 1) throw new Refusal(`No user with ${label} ${value}`);
   return (found[0] as { id: number }).id;
 }
