@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RunningService {
   url: string;
+  /** Runs an operator command (npm run admin -- …) against this service's database. */
+  admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -51,8 +53,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     });
   });
   let stopped = false;
+  const adminEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env };
   return {
     url,
+    admin: (...args) =>
+      new Promise((resolve, reject) => {
+        execFile(
+          process.execPath,
+          [path.join(repoRoot, 'server/dist/admin.js'), ...args],
+          { env: adminEnv },
+          (error, stdout, stderr) =>
+            error ? reject(new Error(`admin ${args.join(' ')}: ${stderr}`)) : resolve(stdout),
+        );
+      }),
     async stop() {
       if (stopped) return;
       stopped = true;

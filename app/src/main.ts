@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { startNavigation } from '@/common/shell/navigation';
 import { loadSettings } from '@/common/service/settings';
+import { captureInvitation } from '@/common/service/invitation';
 
 // The app object's own launch, show and hide events do nothing but log in development.
 if (import.meta.env.DEV) {
@@ -11,6 +12,7 @@ if (import.meta.env.DEV) {
   );
 }
 
+captureInvitation();
 void loadSettings().then(() => {
   createApp(App).mount('#app');
   startNavigation();

@@ -1,5 +1,6 @@
 // Operator commands: node dist/admin.js import FILE.json [--mode merge|replace]
 //                    node dist/admin.js export FILE.json
+//                    node dist/admin.js orders … | withdrawals … (referral earnings)
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Db, type OpenOptions } from './db/db.js';
@@ -7,6 +8,7 @@ import { migrate } from './db/migrate.js';
 import { describeExport, exportContent } from './services/content/export.js';
 import { readContentFile } from './services/content/format.js';
 import { describeImport, importContent, type ImportMode } from './services/content/import.js';
+import { EARNINGS_USAGE, isEarningsCommand, runEarningsAdmin } from './services/earnings/admin.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 const USAGE = `Usage:
@@ -18,7 +20,9 @@ import  checks the whole content file (docs/content-format.md), then writes it i
         the file carries first.
 export  writes the library as a content file, its pictures in a folder "pictures" beside it.
 
-A relative FILE is taken from the folder npm was started in (the repository root).`;
+A relative FILE is taken from the folder npm was started in (the repository root).
+
+${EARNINGS_USAGE}`;
 
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
@@ -81,6 +85,7 @@ function progressBar(err: AdminIo['err']) {
 
 /** Runs one command; returns the exit status. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  if (isEarningsCommand(argv[0])) return runEarningsAdmin(argv, io, USAGE);
   const parsed = parse(argv, io.env);
   if (typeof parsed === 'string') {
     io.err.write(`${parsed}\n\n${USAGE}\n`);

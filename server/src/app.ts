@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
@@ -14,6 +15,9 @@ import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connecti
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
+import { earningsRoutes } from './routes/earnings.js';
+import { paymentRoutes } from './routes/payments.js';
+import { MULTIPART_LIMITS, uploadRoutes } from './routes/uploads.js';
 import { pictureRoutes } from './routes/pictures.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionResolver } from './services/sessions.js';
@@ -74,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody);
+  await app.register(multipart, { limits: MULTIPART_LIMITS });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -125,6 +130,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accountRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
+      earningsRoutes(api, ctx);
+      uploadRoutes(api, ctx);
+      paymentRoutes(api, ctx);
     },
     { prefix: CONTEXT_PATH },
   );

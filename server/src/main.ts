@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { deleteExpiredSessions } from './db/repos/sessions.js';
+import { deleteUnusedQrUploads } from './db/repos/uploads.js';
 import { seedIfEmpty } from './db/seed/seed.js';
 import { sweepAttemptCounters } from './services/throttle.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
@@ -36,9 +37,13 @@ async function main(): Promise<void> {
   });
 
   // Expired sessions and old attempt counters are ignored on sight; this only keeps the
-  // tables from growing.
+  // tables from growing. So does dropping QR codes that were uploaded but never used.
   const sweep = () =>
-    Promise.all([deleteExpiredSessions(database.db, Date.now()), sweepAttemptCounters(database.db)])
+    Promise.all([
+      deleteExpiredSessions(database.db, Date.now()),
+      sweepAttemptCounters(database.db),
+      deleteUnusedQrUploads(database.db, Date.now() - 24 * 60 * 60 * 1000),
+    ])
       .then(() => undefined)
       .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   void sweep();

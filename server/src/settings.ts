@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { loadEarningsSettings, type EarningsSettings } from './services/earnings/settings.js';
 
 export type WechatProvider = 'dev' | 'oauth';
 
@@ -40,6 +41,8 @@ export interface Settings {
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
   contentRecheckMs: number;
+  /** Commission rates, withdrawal minimum, time zone and payment webhook secret. */
+  earnings: EarningsSettings;
 }
 
 /** A setting that failed validation; main.ts prints the message and exits. */
@@ -156,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
+    earnings: loadEarningsSettings(env, problems),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

@@ -5,6 +5,9 @@ import * as m002 from './migrations/002_search.js';
 import * as m003 from './migrations/003_content_versions.js';
 import * as m004 from './migrations/004_sign_in_failures.js';
 import * as m005 from './migrations/005_attempts_and_invites.js';
+import * as m030 from './migrations/030_inviters.js';
+import * as m031 from './migrations/031_uploads.js';
+import * as m032 from './migrations/032_earnings.js';
 import * as m040 from './migrations/040_library_file.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
@@ -15,6 +18,9 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '003_content_versions': m003.migration(dialect),
     '004_sign_in_failures': m004.migration(),
     '005_attempts_and_invites': m005.migration(),
+    '030_inviters': m030.migration(),
+    '031_uploads': m031.migration(dialect),
+    '032_earnings': m032.migration(dialect),
     '040_library_file': m040.migration(dialect),
   };
 }

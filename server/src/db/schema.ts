@@ -9,6 +9,8 @@ export interface UsersTable {
   created_at: number;
   /** Public and random: the name under which the user invites others (share links). */
   invite_code: string;
+  /** Who invited the user, set once when the account is created; cleared when theirs is. */
+  inviter_id: number | null;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,82 @@ export interface AttemptCountersTable {
   n: number;
 }
 
+/** A picture a user uploaded (payment QR code) or an operator attached for them (voucher). */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Random, made by the service; the picture's address is `uploads/<name>`. */
+  name: string;
+  purpose: 'qr' | 'voucher';
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface MembershipOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  fee_fen: number;
+  months: number;
+  starts_at: number;
+  ends_at: number;
+  paid_at: number;
+  source: 'admin' | 'gateway';
+}
+
+export type BalanceKind = 'personal' | 'team';
+
+export interface EarningsBalancesTable {
+  user_id: number;
+  personal_fen: Generated<number>;
+  team_fen: Generated<number>;
+}
+
+/** One change of a balance: a commission (+), a withdrawal (−) or a rejected one returned (+). */
+export interface EarningsLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  balance: BalanceKind;
+  kind: 'commission' | 'withdrawal' | 'returned';
+  amount_fen: number;
+  created_at: number;
+  order_id: number | null;
+  /** The buyer whose payment earned a commission; cleared when their account is cancelled. */
+  source_user_id: number | null;
+  fee_fen: number | null;
+  paid_at: number | null;
+  member_ends_at: number | null;
+  withdrawal_id: number | null;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  balance: BalanceKind;
+  amount_fen: number;
+  status: WithdrawalStatus;
+  created_at: number;
+  reviewed_at: number | null;
+  voucher_upload_id: number | null;
+}
+
+export type Payway = '微信' | '支付宝';
+
+export interface WithdrawalAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  payway: Payway;
+  account: string;
+  name: string;
+  upload_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   attempt_counters: AttemptCountersTable;
   content_versions: ContentVersionsTable;
@@ -110,4 +188,10 @@ export interface Database {
   eq_classroom_menus: EqClassroomMenusTable;
   eq_classroom_lessons: EqClassroomLessonsTable;
   pictures: PicturesTable;
+  uploads: UploadsTable;
+  membership_orders: MembershipOrdersTable;
+  earnings_balances: EarningsBalancesTable;
+  earnings_ledger: EarningsLedgerTable;
+  withdrawals: WithdrawalsTable;
+  withdrawal_accounts: WithdrawalAccountsTable;
 }

@@ -11,6 +11,8 @@ const WxLoginBody = Type.Object({
   openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
   // The authorisation code proves the openid: the service asks WeChat whose code it is.
   code: Type.String({ minLength: 1, maxLength: 512 }),
+  // The invitation code a share link carried into the app; it counts for a new account only.
+  invite: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -20,7 +22,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/jiekou/wxLogin',
     { schema: { body: WxLoginBody }, config: { public: true } },
     async (request) => {
-      const { nickname, openid, code } = request.body;
+      const { nickname, openid, code, invite } = request.body;
       const attempt = await throttle.reserveWechat(request.ip);
       let confirmed: string | undefined;
       try {
@@ -35,11 +37,12 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       await attempt.release();
       const name = nickname.trim() || '微信用户';
       const now = Date.now();
-      const token = await ctx.db.transaction().execute(async (trx) => {
-        const user = await upsertWechatUser(trx, openid, name, now);
-        return createSession(trx, user.id, ctx.settings.sessionTtlDays, now);
+      const { token, created } = await ctx.db.transaction().execute(async (trx) => {
+        const user = await upsertWechatUser(trx, openid, name, now, invite);
+        const token = await createSession(trx, user.id, ctx.settings.sessionTtlDays, now);
+        return { token, created: user.created };
       });
-      return ok({ userToken: token });
+      return ok({ userToken: token, created });
     },
   );
 

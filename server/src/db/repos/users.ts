@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { newInviteCode } from '../../services/inviteCodes.js';
+import { INVITE_CODE_PATTERN, newInviteCode } from '../../services/inviteCodes.js';
 import type { Database, UsersTable } from '../schema.js';
 
 export type User = Selectable<UsersTable>;
@@ -8,13 +8,17 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Finds the WeChat user with this openid, creating the account on first sign-in. */
+/**
+ * Finds the WeChat user with this openid, creating the account on first sign-in; a new
+ * account takes its inviter from the invitation code it came with. `created` tells which.
+ */
 export async function upsertWechatUser(
   db: Kysely<Database>,
   openid: string,
   nickname: string,
   now: number,
-): Promise<User> {
+  inviteCode?: string,
+): Promise<User & { created: boolean }> {
   const existing = await db
     .selectFrom('users')
     .selectAll()
@@ -24,15 +28,41 @@ export async function upsertWechatUser(
     if (existing.name !== nickname) {
       await db.updateTable('users').set({ name: nickname }).where('id', '=', existing.id).execute();
     }
-    return { ...existing, name: nickname };
+    return { ...existing, name: nickname, created: false };
   }
+  const inviter_id = await inviterFor(db, inviteCode);
   // Two first sign-ins racing each other: the unique openid makes the second insert a no-op.
-  await db
+  const inserted = await db
     .insertInto('users')
-    .values(await withInviteCode(db, { openid, name: nickname, phone: '', created_at: now }))
+    .values(
+      await withInviteCode(db, { openid, name: nickname, phone: '', created_at: now, inviter_id }),
+    )
     .onConflict((oc) => oc.column('openid').doNothing())
-    .execute();
-  return db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirstOrThrow();
+    .returning('id')
+    .executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('openid', '=', openid)
+    .executeTakeFirstOrThrow();
+  return { ...user, created: inserted !== undefined };
+}
+
+/**
+ * The user whose invitation code this is, for a new account's inviter. Unknown or malformed
+ * codes invite no one: an old or mistyped link must not stand in the way of signing up.
+ */
+export async function inviterFor(
+  db: Kysely<Database>,
+  inviteCode: string | undefined,
+): Promise<number | null> {
+  if (!inviteCode || !INVITE_CODE_PATTERN.test(inviteCode)) return null;
+  const inviter = await db
+    .selectFrom('users')
+    .select('id')
+    .where('invite_code', '=', inviteCode)
+    .executeTakeFirst();
+  return inviter?.id ?? null;
 }
 
 /** A new user's row with an invitation code that no one holds yet; every insert goes through it. */

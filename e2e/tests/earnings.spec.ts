@@ -1,0 +1,160 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { devices, type Browser, type Page } from '@playwright/test';
+import { expect, front, signInWithWechat, test } from '../fixtures.js';
+
+// A picture of one colour, written here as PNG bytes: the QR code and the payment voucher.
+function picture(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3)]);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  return context.newPage();
+}
+
+const storedUser = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { inviteCode: string });
+
+/** Opens a screen by its address, as a reload or a typed address would. */
+async function openScreen(page: Page, route: string) {
+  await page.evaluate((r) => (window.location.hash = `#/${r}`), route);
+  await expect(front(page)).toHaveAttribute('data-route', route);
+}
+
+const figure = (page: Page, label: string) =>
+  front(page).locator('.figure-cell', { hasText: label }).locator('.value');
+
+test('an invitation link, a membership, the earnings, a withdrawal and its voucher', async ({
+  page,
+  browser,
+  service,
+  problems,
+}) => {
+  test.setTimeout(90000);
+  // A signs in and has an invitation code; B arrives through A's link and signs in.
+  await page.goto(service.url);
+  await signInWithWechat(page, '邀请人小A');
+  const { inviteCode } = await storedUser(page);
+  expect(inviteCode).toMatch(/^[2-9A-HJKMNP-Z]{10}$/);
+
+  const phoneB = await newPhone(browser);
+  await phoneB.goto(`${service.url}?invite=${inviteCode}`);
+  await signInWithWechat(phoneB, '朋友小B');
+  expect(new URL(phoneB.url()).search).toBe('');
+  const b = await storedUser(phoneB);
+  await phoneB.context().close();
+
+  // The operator records B's membership: A earns the personal commission, 20 % of 68.00.
+  expect(await service.admin('orders', 'add', '--invite', b.inviteCode, '--fee', '68')).toContain(
+    'commission 13.60 yuan',
+  );
+
+  await openScreen(page, 'pages/seeMoney/seeMoney');
+  await expect(figure(page, '今日注册/人')).toHaveText('1');
+  await expect(figure(page, '今日会员/人')).toHaveText('1');
+  await expect(figure(page, '累计会员/人')).toHaveText('1');
+  await expect(figure(page, '今日收益/元')).toHaveText('13.60');
+  await expect(figure(page, '累计收益/元')).toHaveText('13.60');
+  await expect(front(page).locator('.withdrawable')).toHaveText('13.60可提现/元');
+
+  await front(page).getByRole('button', { name: '查看付款明细' }).click();
+  await expect(front(page).getByRole('row').nth(1)).toContainText('68.00朋友小B');
+  await page.goBack();
+  await front(page).getByRole('button', { name: '查看团队数据' }).click();
+  await expect(front(page).locator('.head-count')).toHaveText('团队人数 1');
+  await front(page).getByRole('button', { name: '返回' }).click();
+
+  // Asking before any account is on file is refused by the service.
+  await front(page).getByRole('button', { name: '提现', exact: true }).click();
+  const popup = page.getByRole('dialog', { name: '提现', exact: true });
+  await popup.getByPlaceholder('请输入提现金额').fill('13.60');
+  await popup.getByRole('button', { name: '提现' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('请先添加提现信息');
+  await popup.getByRole('button', { name: '关闭' }).click();
+
+  // A registers a WeChat account with a QR picture.
+  await front(page).getByRole('link', { name: '添加提现信息' }).click();
+  const panel = front(page).getByRole('tabpanel', { name: '微信' });
+  await panel.getByLabel('微信名').fill('小A');
+  await panel.getByLabel('微信号').fill('xiao_a_2024');
+  const chooser = page.waitForEvent('filechooser');
+  await panel.getByRole('button', { name: '上传收款二维码' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'my qr.png',
+    mimeType: 'image/png',
+    buffer: picture(120, 120, [30, 30, 30]),
+  });
+  const qr = panel.getByRole('img', { name: '收款二维码' });
+  await expect(qr).toHaveAttribute('src', /\/heartTrove\/uploads\/[0-9a-f]{32}\.png$/);
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+  await panel.getByRole('button', { name: '提交' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('提交成功');
+  await front(page).getByRole('button', { name: '返回' }).click();
+
+  // The withdrawal: the popup still holds the amount typed before.
+  await front(page).getByRole('button', { name: '提现', exact: true }).click();
+  await expect(popup.getByPlaceholder('请输入提现金额')).toHaveValue('13.60');
+  await popup.getByRole('button', { name: '提现' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('提现成功,等待管理员审批！');
+  await expect(front(page).locator('.withdrawable')).toHaveText('0.00可提现/元');
+
+  // The operator finds it and pays it with a voucher.
+  const pending = await service.admin('withdrawals', 'list');
+  const id = /^#(\d+) .* 13\.60 yuan/m.exec(pending)?.[1];
+  expect(pending).toContain('微信: 小A / xiao_a_2024');
+  const voucher = path.join(tmpdir(), `lumeno-voucher-${process.pid}-${Date.now()}.png`);
+  writeFileSync(voucher, picture(300, 200, [95, 156, 255]));
+  expect(await service.admin('withdrawals', 'approve', id!, '--voucher', voucher)).toContain(
+    'marked paid',
+  );
+
+  // A finds the paid record and opens the voucher.
+  await front(page).getByRole('link', { name: '提现记录' }).click();
+  const row = front(page).getByRole('row').nth(1);
+  await expect(row).toContainText('13.60 元');
+  await expect(row).toContainText('已打款');
+  await row.getByRole('link', { name: '查看详情' }).click();
+  const viewer = front(page).getByRole('dialog', { name: '支付凭证' });
+  const shown = viewer.getByRole('img', { name: '支付凭证' });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  const close = viewer.getByRole('img', { name: '关闭' });
+  await expect.poll(() => close.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await shown.click();
+  await expect(viewer).toBeHidden();
+  expect(problems).toEqual([]);
+});

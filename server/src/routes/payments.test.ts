@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { upsertWechatUser } from '../db/repos/users.js';
+import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
+import { SIGNATURE_HEADER, signPayload } from './payments.js';
+
+const SECRET = 'gateway-secret-for-tests';
+const URL_ = '/heartTrove/webhooks/membership-order';
+
+describeEngines('the payment webhook', (engine) => {
+  let t: TestApp;
+  let inviter: number;
+  let buyer: number;
+  beforeEach(async () => {
+    const defaults = testSettings().earnings;
+    t = await startTestApp(engine, {
+      settings: { earnings: { ...defaults, paymentWebhookSecret: SECRET, personalRateBp: 2000 } },
+    });
+    const a = await upsertWechatUser(t.database.db, 'o_inviter', '邀请人', Date.now());
+    inviter = a.id;
+    buyer = (await upsertWechatUser(t.database.db, 'o_buyer', '买家', Date.now(), a.invite_code))
+      .id;
+  });
+  afterEach(() => t.close());
+
+  const deliver = (
+    body: string,
+    signature = signPayload(SECRET, body),
+    type = 'application/json',
+  ) =>
+    t.call<{ recorded?: boolean }>({
+      method: 'POST',
+      url: URL_,
+      headers: { 'content-type': type, [SIGNATURE_HEADER]: signature },
+      payload: body,
+    });
+  const order = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ orderNo: 'GW-1001', userId: buyer, totalFee: '68.00', months: 1, ...fields });
+  const state = async () => ({
+    orders: (await t.database.db.selectFrom('membership_orders').select('order_no').execute())
+      .length,
+    ledger: (
+      await t.database.db.selectFrom('earnings_ledger').select(['user_id', 'amount_fen']).execute()
+    ).map((r) => [r.user_id, Number(r.amount_fen)]),
+  });
+
+  it('records a signed order once and pays the inviter; a replay changes nothing', async () => {
+    expect(await deliver(order())).toMatchObject({ code: 200, data: { recorded: true } });
+    const after = await state();
+    expect(after).toEqual({ orders: 1, ledger: [[inviter, 1360]] });
+    expect(await deliver(order())).toMatchObject({ code: 200, data: { recorded: false } });
+    // The same number with other details is not taken for a new order either.
+    expect(await deliver(order({ totalFee: '680.00' }))).toMatchObject({ code: 409 });
+    expect(await state()).toEqual(after);
+  });
+
+  it.each([
+    ['no signature', order(), ''],
+    [
+      'a signature made with another secret',
+      order(),
+      signPayload('another-secret-entirely', order()),
+    ],
+    ['the signature of another body', order({ totalFee: '6800.00' }), signPayload(SECRET, order())],
+    ['a signature without its prefix', order(), signPayload(SECRET, order()).slice(7)],
+  ])('refuses %s and records nothing', async (_case, body, signature) => {
+    expect(await deliver(body, signature)).toEqual({ code: 401, msg: '签名无效', data: {} });
+    expect(await state()).toEqual({ orders: 0, ledger: [] });
+  });
+
+  it('reads no body but signed JSON, and checks what it reads', async () => {
+    const asForm = `orderNo=GW-2&userId=${buyer}&totalFee=68.00&months=1`;
+    expect(
+      (await deliver(asForm, signPayload(SECRET, asForm), 'application/x-www-form-urlencoded'))
+        .code,
+    ).toBe(400);
+    expect((await deliver(order({ totalFee: '-1' }))).msg).toBe('金额不正确');
+    expect((await deliver(order({ userId: 999999 }))).msg).toBe('用户不存在');
+    expect((await deliver(order({ months: 0 }))).code).toBe(400);
+    expect(await state()).toEqual({ orders: 0, ledger: [] });
+  });
+
+  it('is switched off without a secret', async () => {
+    const off = await startTestApp(engine);
+    try {
+      const reply = await off.call({
+        method: 'POST',
+        url: URL_,
+        headers: {
+          'content-type': 'application/json',
+          [SIGNATURE_HEADER]: signPayload('', order()),
+        },
+        payload: order(),
+      });
+      expect(reply.code).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});

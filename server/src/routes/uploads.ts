@@ -1,0 +1,88 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { Refusal, currentUser, ok } from '../envelope.js';
+import { reserveAttempt } from '../db/repos/attemptCounters.js';
+import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
+import { checkPicture } from '../services/pictureCheck.js';
+import type { RouteContext } from './context.js';
+
+/** The largest picture a user may upload. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Limits of the multipart parser, registered with the other outside plugins. */
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_UPLOAD_BYTES,
+  files: 1,
+  fields: 4,
+  fieldSize: 1024,
+  parts: 5,
+  headerPairs: 50,
+};
+/** Uploads one user may make in a day: enough for any honest use, a bound on storage. */
+export const UPLOADS_PER_DAY = 50;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const NO_FILE = '请选择要上传的图片';
+const NOT_A_PICTURE = '仅支持上传PNG、JPEG或WebP格式的图片';
+
+const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
+
+export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post('/jiekou/uploadFileByAddress', async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw new Refusal(NO_FILE);
+    let bytes: Buffer;
+    try {
+      const part = await request.file();
+      if (!part) throw new Refusal(NO_FILE);
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new Refusal(NO_FILE);
+      }
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB');
+      request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
+      throw new Refusal('上传失败，请重新选择图片');
+    }
+    if (bytes.length === 0) throw new Refusal(NO_FILE);
+
+    const verdict = checkPicture(bytes);
+    if (!verdict.ok) {
+      throw new Refusal(verdict.reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
+    }
+    const now = Date.now();
+    const allowed = await reserveAttempt(
+      ctx.db,
+      [{ key: `upload:${user.id}`, limit: UPLOADS_PER_DAY, windowMs: DAY_MS }],
+      now,
+    );
+    if (!allowed) throw new Refusal('今日上传次数过多，请明天再试');
+    const stored = await insertUpload(
+      ctx.db,
+      { userId: user.id, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes },
+      now,
+    );
+    return ok({ path: stored.path, fileName: stored.name });
+  });
+
+  // Public like every picture (an <img> sends no token); the name is 128 random bits.
+  app.get<{ Params: Static<typeof UploadParams> }>(
+    '/uploads/:name',
+    { schema: { params: UploadParams }, attachValidation: true, config: { public: true } },
+    async (request, reply) => {
+      const found = request.validationError
+        ? undefined
+        : await findUploadByName(ctx.db, request.params.name);
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        .header('cache-control', 'private, max-age=86400')
+        .type(found.mime)
+        .send(found.bytes);
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../admin.js';
+import { openDatabase } from '../../db/db.js';
+import { migrate } from '../../db/migrate.js';
+import { insertUpload } from '../../db/repos/uploads.js';
+import { upsertWechatUser } from '../../db/repos/users.js';
+import { saveAccount } from '../../db/repos/withdrawals.js';
+import { JPEG, PNG } from '../../test/pictures.js';
+import { requestWithdrawal } from './withdrawals.js';
+import { testSettings } from '../../test/harness.js';
+
+describe('the operator commands of the earnings', () => {
+  let folder: string;
+  let out: string[];
+  let err: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'lumeno-earnings-admin-'));
+    out = [];
+    err = '';
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  const run = (...argv: string[]) =>
+    runAdmin(argv, {
+      env: { NODE_ENV: 'test', DATA_DIR: folder, INIT_CWD: folder },
+      out: (line) => out.push(line),
+      err: { write: (text: string) => (err += text) },
+    });
+  const withDb = async <T>(work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>) => {
+    const database = openDatabase(`sqlite:${path.join(folder, 'lumeno.db')}`);
+    try {
+      await migrate(database);
+      return await work(database.db);
+    } finally {
+      await database.close();
+    }
+  };
+
+  it('records an order that pays the inviter, then pays and rejects withdrawals', async () => {
+    const { inviter, buyerCode } = await withDb(async (db) => {
+      const a = await upsertWechatUser(db, 'o_a', '小A', Date.now());
+      const b = await upsertWechatUser(db, 'o_b', '小B', Date.now(), a.invite_code);
+      return { inviter: a.id, buyerCode: b.invite_code };
+    });
+    expect(
+      await run('orders', 'add', '--invite', buyerCode, '--fee', '100', '--order-no', 'N1'),
+    ).toBe(0);
+    expect(out.join('\n')).toContain(`commission 20.00 yuan to user ${inviter} (personal balance)`);
+    expect(
+      await run('orders', 'add', '--invite', buyerCode, '--fee', '100', '--order-no', 'N1'),
+    ).toBe(0);
+    expect(out.at(-1)).toBe('Order N1 was recorded before; nothing changed.');
+
+    await withDb(async (db) => {
+      const qr = await insertUpload(db, {
+        userId: inviter,
+        purpose: 'qr',
+        mime: 'image/png',
+        extension: 'png',
+        bytes: PNG,
+      });
+      await saveAccount(
+        db,
+        { user_id: inviter, payway: '微信', account: '小A', name: 'xa', upload_id: qr.id },
+        Date.now(),
+      );
+      const rules = testSettings().earnings;
+      await requestWithdrawal(db, { userId: inviter, money: '12', type: '个人提现' }, rules);
+      await requestWithdrawal(
+        db,
+        { userId: inviter, money: '8', type: '个人提现' },
+        { ...rules, withdrawalMinimumFen: 100 },
+      );
+    });
+    out = [];
+    expect(await run('withdrawals', 'list')).toBe(0);
+    expect(out[0]).toMatch(/^#1 .* 12\.00 yuan from the personal balance {2}user \d+ 小A$/);
+    expect(out[1]).toMatch(/微信: 小A \/ xa {2}QR code \/heartTrove\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(out).toHaveLength(4);
+
+    writeFileSync(path.join(folder, 'voucher.jpg'), JPEG);
+    writeFileSync(path.join(folder, 'voucher.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    expect(await run('withdrawals', 'approve', '1', '--voucher', 'voucher.svg')).toBe(1);
+    expect(await run('withdrawals', 'approve', '1', '--voucher', 'voucher.jpg')).toBe(0);
+    expect(await run('withdrawals', 'reject', '2')).toBe(0);
+    expect(await run('withdrawals', 'reject', '1')).toBe(1);
+    expect(err).toContain('Withdrawal 1 is paid, not pending');
+    out = [];
+    await run('withdrawals', 'list');
+    expect(out).toEqual(['No withdrawal requests are waiting.']);
+  });
+
+  it.each([
+    [['orders', 'add', '--fee', '10'], 'names the buyer by one of'],
+    [['orders', 'add', '--user', '1', '--fee', '10.001'], '--fee must be an amount'],
+    [['orders', 'add', '--user', '1', '--fee', '10', '--colour', 'red'], 'Unknown option --colour'],
+    [['withdrawals', 'approve', '1'], 'needs --voucher'],
+    [['withdrawals', 'pay', '1'], 'Unknown command withdrawals pay'],
+  ])('refuses %j with the usage', async (argv, message) => {
+    expect(await run(...argv)).toBe(64);
+    expect(err).toContain(message);
+    expect(err).toContain('npm run admin -- withdrawals approve ID --voucher PICTURE');
+  });
+});

@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { BalanceKind, Database } from '../../db/schema.js';
+import { creditBalance, debitBalance, insertLedgerRow } from '../../db/repos/earnings.js';
+import { insertUpload } from '../../db/repos/uploads.js';
+import {
+  findWithdrawal,
+  hasAccount,
+  insertWithdrawal,
+  settleWithdrawal,
+  type Withdrawal,
+} from '../../db/repos/withdrawals.js';
+import { Refusal } from '../../envelope.js';
+import { checkPicture } from '../pictureCheck.js';
+import { parseYuan, yuanText } from './money.js';
+import type { EarningsSettings } from './settings.js';
+
+/** The `type` values of a withdrawal request and the balance each draws on. */
+export const WITHDRAWAL_TYPES: Record<string, BalanceKind> = {
+  个人提现: 'personal',
+  团队提现: 'team',
+};
+
+export const STATUS_TEXT = { pending: '待审核', paid: '已打款', rejected: '已驳回' } as const;
+
+/**
+ * A user's withdrawal request: the amount is read strictly, must reach the minimum and fit
+ * the balance of its type, and the user must have told us where to pay. The debit and the
+ * request are written in one transaction; the debit cannot overdraw.
+ */
+export async function requestWithdrawal(
+  db: Kysely<Database>,
+  request: { userId: number; money: string; type: string },
+  settings: EarningsSettings,
+  now = Date.now(),
+): Promise<number> {
+  const balance = WITHDRAWAL_TYPES[request.type];
+  if (!balance) throw new Refusal('提现类型不正确');
+  const fen = parseYuan(request.money);
+  if (fen === undefined || fen === 0) {
+    throw new Refusal('请输入正确的提现金额，最多两位小数');
+  }
+  if (fen < settings.withdrawalMinimumFen) {
+    throw new Refusal(`提现金额不能小于${yuanText(settings.withdrawalMinimumFen)}元`);
+  }
+  return db.transaction().execute(async (trx) => {
+    if (!(await hasAccount(trx, request.userId))) throw new Refusal('请先添加提现信息');
+    if (!(await debitBalance(trx, request.userId, balance, fen))) {
+      throw new Refusal('超出可提现金额');
+    }
+    const id = await insertWithdrawal(trx, {
+      user_id: request.userId,
+      balance,
+      amount_fen: fen,
+      status: 'pending',
+      created_at: now,
+    });
+    await insertLedgerRow(trx, {
+      user_id: request.userId,
+      balance,
+      kind: 'withdrawal',
+      amount_fen: -fen,
+      created_at: now,
+      withdrawal_id: id,
+    });
+    return id;
+  });
+}
+
+/** The operator paid the request: the voucher picture is kept for the user to see. */
+export async function approveWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  voucher: Buffer,
+  now = Date.now(),
+): Promise<Withdrawal> {
+  const verdict = checkPicture(voucher);
+  if (!verdict.ok) throw new Refusal('The voucher must be a PNG, JPEG or WebP picture');
+  if (voucher.length > 5 * 1024 * 1024) throw new Refusal('The voucher must not exceed 5 MB');
+  return db.transaction().execute(async (trx) => {
+    const pending = await pendingOrRefuse(trx, id);
+    const upload = await insertUpload(
+      trx,
+      {
+        userId: pending.user_id,
+        purpose: 'voucher',
+        mime: verdict.mime,
+        extension: verdict.type,
+        bytes: voucher,
+      },
+      now,
+    );
+    const settled = await settleWithdrawal(trx, id, 'paid', now, upload.id);
+    if (!settled) throw new Refusal(`Withdrawal ${id} is no longer pending`);
+    return { ...settled, status: 'paid', reviewed_at: now, voucher_upload_id: upload.id };
+  });
+}
+
+/** The operator turned the request down: the amount goes back to its balance. */
+export async function rejectWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  now = Date.now(),
+): Promise<Withdrawal> {
+  return db.transaction().execute(async (trx) => {
+    await pendingOrRefuse(trx, id);
+    const settled = await settleWithdrawal(trx, id, 'rejected', now);
+    if (!settled) throw new Refusal(`Withdrawal ${id} is no longer pending`);
+    const fen = Number(settled.amount_fen);
+    await creditBalance(trx, settled.user_id, settled.balance, fen);
+    await insertLedgerRow(trx, {
+      user_id: settled.user_id,
+      balance: settled.balance,
+      kind: 'returned',
+      amount_fen: fen,
+      created_at: now,
+      withdrawal_id: id,
+    });
+    return { ...settled, status: 'rejected', reviewed_at: now };
+  });
+}
+
+async function pendingOrRefuse(db: Kysely<Database>, id: number): Promise<Withdrawal> {
+  const found = await findWithdrawal(db, id);
+  if (!found) throw new Refusal(`No withdrawal ${id}`);
+  if (found.status !== 'pending') {
+    throw new Refusal(`Withdrawal ${id} is ${found.status}, not pending`);
+  }
+  return found;
+}
