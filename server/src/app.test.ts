@@ -13,6 +13,17 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO must be true or false'],
     [{ NODE_ENV: 'production' }, 'refuses to run with NODE_ENV=production'],
     [{ WECHAT_PROVIDER: 'oauth' }, 'needs WECHAT_APP_ID and WECHAT_APP_SECRET'],
+    [
+      {
+        NODE_ENV: 'production',
+        WECHAT_PROVIDER: 'oauth',
+        WECHAT_APP_ID: 'a',
+        WECHAT_APP_SECRET: 'b',
+      },
+      'SMS_PROVIDER=console (codes printed on the console) refuses to run with NODE_ENV=production',
+    ],
+    [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be "console" or "http"'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -12,9 +12,12 @@ import type { Db } from './db/db.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
+import { credentialRoutes } from './routes/credentials.js';
+import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionResolver } from './services/sessions.js';
+import { smsFromSettings, type SmsSender } from './services/sms.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
 import type { Settings } from './settings.js';
 
@@ -25,6 +28,7 @@ export interface AppOptions {
   settings: Settings;
   database: Db;
   wechat?: WechatAuth;
+  sms?: SmsSender;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -39,11 +43,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allErrors: false } },
   });
 
+  const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
     settings,
     wechat: options.wechat ?? wechatFromSettings(settings),
+    sms: options.sms ?? smsFromSettings(settings),
+    forgetSessions: (userId) => resolveSession.forgetUser(userId),
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same
@@ -88,7 +95,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  const resolveSession = sessionResolver(ctx.db, { recheckMs: settings.sessionRecheckMs });
   await app.register(
     async (api) => {
       // Every endpoint needs a live session unless it is marked public.
@@ -104,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         request.sessionUser = { id: session.userId, tokenHash: session.tokenHash };
       });
       accountRoutes(api, ctx);
+      credentialRoutes(api, ctx);
+      personalRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
     },

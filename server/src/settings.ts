@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 export type WechatProvider = 'dev' | 'oauth';
+export type SmsProvider = 'console' | 'http';
 
 export interface Settings {
   nodeEnv: string;
@@ -18,6 +19,10 @@ export interface Settings {
   wechatAppId: string;
   wechatAppSecret: string;
   wechatOauthUrl: string;
+  smsProvider: SmsProvider;
+  /** The SMS gateway of the http provider, and the bearer token it expects. */
+  smsHttpUrl: string;
+  smsHttpToken: string;
   /** Extra origins the app may talk to (when settings.json points it at another host). */
   cspConnectSrc: string[];
   /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-* headers. */
@@ -91,6 +96,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^\s]+$/.test(wechatOauthUrl)) {
     problems.push(`WECHAT_OAUTH_URL must be an http(s) address, got "${wechatOauthUrl}"`);
   }
+  const smsProvider = text('SMS_PROVIDER', 'console');
+  if (smsProvider !== 'console' && smsProvider !== 'http') {
+    problems.push(`SMS_PROVIDER must be "console" or "http", got "${smsProvider}"`);
+  }
+  if (smsProvider === 'console' && nodeEnv === 'production') {
+    problems.push(
+      'SMS_PROVIDER=console (codes printed on the console) refuses to run with NODE_ENV=production; set SMS_PROVIDER=http with SMS_HTTP_URL',
+    );
+  }
+  const smsHttpUrl = text('SMS_HTTP_URL', '');
+  if (smsProvider === 'http' && !/^https?:\/\/[^\s]+$/.test(smsHttpUrl)) {
+    problems.push(`SMS_PROVIDER=http needs SMS_HTTP_URL, an http(s) address`);
+  }
   const cspConnectSrc = text('CSP_CONNECT_SRC', '')
     .split(/[\s,]+/)
     .filter(Boolean);
@@ -114,6 +132,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId,
     wechatAppSecret,
     wechatOauthUrl,
+    smsProvider: smsProvider as SmsProvider,
+    smsHttpUrl,
+    smsHttpToken: text('SMS_HTTP_TOKEN', ''),
     cspConnectSrc,
     trustProxy: bool('TRUST_PROXY', false),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),

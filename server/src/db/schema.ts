@@ -9,6 +9,8 @@ export interface UsersTable {
   created_at: number;
   /** Public and random: the name under which the user invites others (share links). */
   invite_code: string;
+  /** argon2id; null for an account that has never set a password (WeChat). */
+  password_hash: string | null;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,26 @@ export interface AttemptCountersTable {
   n: number;
 }
 
+/** The one-time code last sent to a number; hashed, bound to its purpose. */
+export interface SmsCodesTable {
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  /** Checks made against this code (a wrong one stays counted). */
+  tries: number;
+  /** 1 once used or replaced. */
+  spent: number;
+}
+
+/** Values the operator sets with the admin command, read on every use. */
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface Database {
   attempt_counters: AttemptCountersTable;
   content_versions: ContentVersionsTable;
@@ -110,4 +132,6 @@ export interface Database {
   eq_classroom_menus: EqClassroomMenusTable;
   eq_classroom_lessons: EqClassroomLessonsTable;
   pictures: PicturesTable;
+  sms_codes: SmsCodesTable;
+  app_settings: AppSettingsTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
 import type { Database } from '../db/schema.js';
+import type { SmsSender } from '../services/sms.js';
 import type { WechatAuth } from '../services/wechat.js';
 import type { Settings } from '../settings.js';
 
@@ -10,6 +11,9 @@ export interface RouteContext {
   dialect: Dialect;
   settings: Settings;
   wechat: WechatAuth;
+  sms: SmsSender;
+  /** After sessions of the user were ended: this process stops trusting any it remembers. */
+  forgetSessions(userId: number): void;
 }
 
 declare module 'fastify' {
