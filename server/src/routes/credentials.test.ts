@@ -220,6 +220,8 @@ describeEngines('phone accounts', (engine) => {
       ['an unknown number', '13900139000', PWD],
       ['a wrong password', '13800138000', 'wrong password'],
       ['a number with spaces', ' 13800138000', PWD],
+      ['a NUL in the number', '1380013800\u0000', PWD],
+      ['a NUL in the password', '13800138000', `${PWD}\u0000`],
     ])('refuses %s with the one message', async (_case, phone, pwd) => {
       expect(await c.signIn(phone, pwd)).toEqual({ code: 400, msg: '手机号或密码错误', data: {} });
     });

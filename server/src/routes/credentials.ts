@@ -75,6 +75,8 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, pwd } = request.body;
       if (phone === '' || pwd === '') throw new Refusal(MSG.emptyLogin);
+      // No account has a number off the pattern: saying so at once tells nothing.
+      if (!isMobileNumber(phone)) throw new Refusal(MSG.signInFailed);
       const attempt = await throttle.reservePassword(request.ip, phone);
       // An unknown number costs the same hash as a wrong password and gets the same answer.
       const user = await findUserByPhone(ctx.db, phone);
