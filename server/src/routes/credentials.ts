@@ -17,6 +17,7 @@ import {
   PASSWORD_RULE,
   hashPassword,
   passwordAcceptable,
+  preparePasswords,
   verifyPassword,
 } from '../services/passwords.js';
 import { createSession } from '../services/sessions.js';
@@ -68,6 +69,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   const throttle = signInThrottle(ctx.db);
   const codes = smsCodes(ctx.db, ctx.sms);
   const now = () => Date.now();
+  preparePasswords();
 
   app.post<{ Body: Static<typeof PhoneLoginBody> }>(
     '/jiekou/phoneLogin',

@@ -28,10 +28,16 @@ export function hashPassword(password: string): Promise<string> {
 // time as a wrong password.
 let dummy: Promise<string> | undefined;
 
+const dummyHash = () => (dummy ??= hash(randomBytes(16).toString('hex'), ARGON2));
+
+/** Makes the hash for unknown accounts ahead, so that the first of them is not slower. */
+export function preparePasswords(): void {
+  void dummyHash();
+}
+
 /** Whether the password matches the stored hash; with none, false after the same work. */
 export async function verifyPassword(stored: string | null | undefined, password: string) {
-  dummy ??= hash(randomBytes(16).toString('hex'), ARGON2);
-  const against = stored || (await dummy);
+  const against = stored || (await dummyHash());
   try {
     const matched = await verify(against, password, ARGON2);
     return matched && Boolean(stored);
