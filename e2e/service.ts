@@ -10,6 +10,10 @@ export interface RunningService {
   url: string;
   /** Runs an operator command (npm run admin -- …) against this service's database. */
   admin(...args: string[]): Promise<string>;
+  /** Everything the service has printed so far. */
+  output(): string;
+  /** The last code the console SMS provider printed for the number, waiting for one to come. */
+  smsCode(phone: string, options?: { notOneOf?: string[] }): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -66,6 +70,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
             error ? reject(new Error(`admin ${args.join(' ')}: ${stderr}`)) : resolve(stdout),
         );
       }),
+    output: () => output,
+    async smsCode(phone, { notOneOf = [] } = {}) {
+      const pattern = new RegExp(`\\[sms\\] code for ${phone}: (\\d{6})`, 'g');
+      for (let waited = 0; waited < 10000; waited += 50) {
+        const codes = [...output.matchAll(pattern)].map((m) => m[1]!);
+        const last = codes.at(-1);
+        if (last && !notOneOf.includes(last)) return last;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`no new SMS code for ${phone} in the service's output`);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -13,6 +13,12 @@ test('first launch with nothing stored ends on sign-in after the 203', async ({
   expect(Date.now() - sawHome).toBeGreaterThan(1000);
   expect(page.url()).toContain('#/pages/login/login');
   expect(await page.evaluate(() => localStorage.getItem('isAgree'))).toBe('false');
+  await expect(front(page).getByRole('button', { name: '返回' })).toHaveCount(0);
+
+  // Reloaded, it has nothing to go back to either.
+  await page.reload();
+  await expect(front(page).getByRole('button', { name: '微信登录' })).toBeVisible();
+  await expect(front(page).getByRole('button', { name: '返回' })).toHaveCount(0);
   expect(problems).toEqual([]);
 });
 
@@ -56,8 +62,16 @@ test('the legal-text links open the right titles, before consent too', async ({
   const consent = page.getByRole('dialog', { name: '用户协议及隐私政策' });
   await consent.getByRole('link', { name: '《隐私政策》' }).click();
   await expect(front(page).locator('.nav-title')).toHaveText('Lumeno隐私政策');
-  await page.goBack();
+  // The legal text is in front of the popup: it scrolls, and its back arrow works.
+  await expect(consent).toBeHidden();
+  const body = front(page).locator('.page-body');
+  await body.hover();
+  await page.mouse.wheel(0, 600);
+  await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await front(page).getByRole('button', { name: '返回' }).click();
   await expect(consent).toBeVisible();
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(front(page).getByPlaceholder('请输入手机号')).toBeVisible();
 });
 
 test('with the service stopped, a notice and the sign-in screen', async ({

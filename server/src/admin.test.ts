@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.js';
 import { openDatabase } from './db/db.js';
+import { CUSTOMER_SERVICE_WECHAT, readAppSetting } from './db/repos/appSettings.js';
 import { readLibrary } from './db/repos/library.js';
 
 describe('the admin command', () => {
@@ -78,5 +79,26 @@ describe('the admin command', () => {
     expect(await run(...argv)).toBe(64);
     expect(err).toContain(message);
     expect(err).toContain('Usage:');
+  });
+
+  it('sets the customer-service WeChat ID that the service reads, and shows it', async () => {
+    expect(await run('customer-service')).toBe(0);
+    expect(await run('customer-service', 'lumeno_help')).toBe(0);
+    expect(await run('customer-service', 'lumeno-help-2')).toBe(0);
+    expect(await run('customer-service')).toBe(0);
+    expect(out).toEqual([
+      'No customer-service WeChat ID set',
+      'Customer-service WeChat ID set to lumeno_help',
+      'Customer-service WeChat ID set to lumeno-help-2',
+      'Customer-service WeChat ID: lumeno-help-2',
+    ]);
+    const database = openDatabase(`sqlite:${path.join(folder, 'lumeno.db')}`);
+    try {
+      expect(await readAppSetting(database.db, CUSTOMER_SERVICE_WECHAT)).toBe('lumeno-help-2');
+    } finally {
+      await database.close();
+    }
+    expect(await run('customer-service', 'two words')).toBe(64);
+    expect(err).toContain('WECHAT_ID must be 1 to 64 characters without spaces');
   });
 });

@@ -1,10 +1,16 @@
 // Operator commands: node dist/admin.js import FILE.json [--mode merge|replace]
 //                    node dist/admin.js export FILE.json
 //                    node dist/admin.js orders … | withdrawals … (referral earnings)
+//                    node dist/admin.js customer-service [WECHAT_ID]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Db, type OpenOptions } from './db/db.js';
 import { migrate } from './db/migrate.js';
+import {
+  CUSTOMER_SERVICE_WECHAT,
+  readAppSetting,
+  writeAppSetting,
+} from './db/repos/appSettings.js';
 import { describeExport, exportContent } from './services/content/export.js';
 import { readContentFile } from './services/content/format.js';
 import { describeImport, importContent, type ImportMode } from './services/content/import.js';
@@ -14,11 +20,15 @@ import { SettingsError, loadSettings } from './settings.js';
 const USAGE = `Usage:
   npm run admin -- import FILE.json [--mode merge|replace]
   npm run admin -- export FILE.json
+  npm run admin -- customer-service [WECHAT_ID]
 
 import  checks the whole content file (docs/content-format.md), then writes it in one
         transaction; merge (the default) adds to the library, replace empties each section
         the file carries first.
 export  writes the library as a content file, its pictures in a folder "pictures" beside it.
+customer-service
+        sets the WeChat ID that the personal centre shows for customer service (at once,
+        no restart needed); without WECHAT_ID it prints the one set.
 
 A relative FILE is taken from the folder npm was started in (the repository root).
 
@@ -31,10 +41,23 @@ export interface AdminIo {
 }
 
 type Command =
-  { command: 'import'; file: string; mode: ImportMode } | { command: 'export'; file: string };
+  | { command: 'import'; file: string; mode: ImportMode }
+  | { command: 'export'; file: string }
+  | { command: 'customer-service'; wechatId?: string };
+
+// What a WeChat ID may look like here: one word of printable characters.
+const WECHAT_ID = /^[^\s\p{C}]{1,64}$/u;
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): Command | string {
   const [command, ...rest] = argv;
+  if (command === 'customer-service') {
+    if (rest.length > 1) return 'customer-service takes one WECHAT_ID';
+    const wechatId = rest[0];
+    if (wechatId !== undefined && !WECHAT_ID.test(wechatId)) {
+      return 'WECHAT_ID must be 1 to 64 characters without spaces';
+    }
+    return { command, wechatId };
+  }
   const files: string[] = [];
   let mode: string | undefined;
   for (let i = 0; i < rest.length; i++) {
@@ -100,6 +123,22 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return 2;
     }
     throw error;
+  }
+
+  if (parsed.command === 'customer-service') {
+    const { wechatId } = parsed;
+    return withDatabase(settings.databaseUrl, {}, async (database) => {
+      if (wechatId === undefined) {
+        const current = await readAppSetting(database.db, CUSTOMER_SERVICE_WECHAT);
+        io.out(
+          current ? `Customer-service WeChat ID: ${current}` : 'No customer-service WeChat ID set',
+        );
+        return 0;
+      }
+      await writeAppSetting(database.db, CUSTOMER_SERVICE_WECHAT, wechatId);
+      io.out(`Customer-service WeChat ID set to ${wechatId}`);
+      return 0;
+    });
   }
 
   if (parsed.command === 'export') {

@@ -16,6 +16,17 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be false, true, a number of proxy hops'],
     [{ PUBLIC_URL: 'lumeno.example' }, 'PUBLIC_URL must be a scheme and host'],
     [{ ALLOWED_HOSTS: 'a b/c' }, 'ALLOWED_HOSTS entries must be host names'],
+    [
+      {
+        NODE_ENV: 'production',
+        WECHAT_PROVIDER: 'oauth',
+        WECHAT_APP_ID: 'a',
+        WECHAT_APP_SECRET: 'b',
+      },
+      'SMS_PROVIDER=console (codes printed on the console) refuses to run with NODE_ENV=production',
+    ],
+    [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be "console" or "http"'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

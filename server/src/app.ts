@@ -18,9 +18,12 @@ import { contentRoutes } from './routes/content.js';
 import { earningsRoutes } from './routes/earnings.js';
 import { paymentRoutes } from './routes/payments.js';
 import { MULTIPART_LIMITS, uploadRoutes } from './routes/uploads.js';
+import { credentialRoutes } from './routes/credentials.js';
+import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionResolver } from './services/sessions.js';
+import { smsFromSettings, type SmsSender } from './services/sms.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
 import type { Settings } from './settings.js';
 
@@ -30,6 +33,7 @@ export interface AppOptions {
   settings: Settings;
   database: Db;
   wechat?: WechatAuth;
+  sms?: SmsSender;
   logger?: FastifyServerOptions['logger'];
   /** Tests shorten the time-outs. */
   connectionLimits?: ConnectionLimits;
@@ -53,12 +57,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? threadedReads(database.files, settings.readThreads)
       : inPlaceReads(database.db, database.dialect);
   app.addHook('onClose', () => reads.close());
+  const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
     settings,
     wechat: options.wechat ?? wechatFromSettings(settings),
     reads,
+    sms: options.sms ?? smsFromSettings(settings),
+    forgetSessions: (userId) => resolveSession.forgetUser(userId),
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same
@@ -106,7 +113,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  const resolveSession = sessionResolver(ctx.db, { recheckMs: settings.sessionRecheckMs });
   await app.register(
     async (api) => {
       // Every endpoint needs a live session unless it is marked public.
@@ -128,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       });
       accountRoutes(api, ctx);
+      credentialRoutes(api, ctx);
+      personalRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
       earningsRoutes(api, ctx);

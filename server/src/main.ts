@@ -1,9 +1,11 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/db.js';
 import { migrate } from './db/migrate.js';
+import { loggerOptions } from './logging.js';
 import { deleteExpiredSessions } from './db/repos/sessions.js';
 import { deleteUnusedQrUploads } from './db/repos/uploads.js';
-import { seedIfEmpty } from './db/seed/seed.js';
+import { seedDemoSettings, seedIfEmpty } from './db/seed/seed.js';
+import { sweepSmsCodes } from './services/smsCodes.js';
 import { sweepAttemptCounters } from './services/throttle.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
 
@@ -21,19 +23,15 @@ async function main(): Promise<void> {
 
   const database = openDatabase(settings.databaseUrl, { statementTimeoutMs: 10_000 });
   await migrate(database);
-  if (settings.seedDemo) await seedIfEmpty(database, console);
+  if (settings.seedDemo) {
+    await seedIfEmpty(database, console);
+    await seedDemoSettings(database);
+  }
 
   const app = await buildApp({
     settings,
     database,
-    logger: {
-      level: settings.logLevel,
-      // Query strings can carry credentials, and the token header is a secret: log neither.
-      serializers: {
-        req: (req) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-      },
-      redact: ['req.headers.token', 'req.headers.authorization'],
-    },
+    logger: loggerOptions(settings.logLevel),
   });
 
   // Expired sessions and old attempt counters are ignored on sight; this only keeps the
@@ -43,6 +41,7 @@ async function main(): Promise<void> {
       deleteExpiredSessions(database.db, Date.now()),
       sweepAttemptCounters(database.db),
       deleteUnusedQrUploads(database.db, Date.now() - 24 * 60 * 60 * 1000),
+      sweepSmsCodes(database.db),
     ])
       .then(() => undefined)
       .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));

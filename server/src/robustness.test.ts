@@ -58,6 +58,8 @@ describeEngines('what any request may cost', (engine) => {
     ['GET', 'loveTalkSubjectSelectByTitle', { title: 'a\u0000', page: '1', limit: '10' }],
     ['GET', 'eqClassroomTabSelectByTitle', { title: 'a\u0000', page: '1', limit: '10' }],
     ['GET', 'loveTalkSubjectSelect', { menuid: '1\u0000' }],
+    ['POST', 'phoneLogin', { phone: '1380013800\u0000', pwd: 'a-good-password' }],
+    ['POST', 'phoneLogin', { phone: '13800138000', pwd: 'a-good-password\u0000' }],
   ])('refuses a NUL character: %s %s', async (method, endpoint, fields) => {
     const url = `/heartTrove/jiekou/${endpoint}`;
     const reply =

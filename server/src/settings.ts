@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadEarningsSettings, type EarningsSettings } from './services/earnings/settings.js';
 
 export type WechatProvider = 'dev' | 'oauth';
+export type SmsProvider = 'console' | 'http';
 
 export interface Settings {
   nodeEnv: string;
@@ -20,6 +21,10 @@ export interface Settings {
   wechatAppId: string;
   wechatAppSecret: string;
   wechatOauthUrl: string;
+  smsProvider: SmsProvider;
+  /** The SMS gateway of the http provider, and the bearer token it expects. */
+  smsHttpUrl: string;
+  smsHttpToken: string;
   /** Extra origins the app may talk to (when settings.json points it at another host). */
   cspConnectSrc: string[];
   /**
@@ -108,6 +113,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^\s]+$/.test(wechatOauthUrl)) {
     problems.push(`WECHAT_OAUTH_URL must be an http(s) address, got "${wechatOauthUrl}"`);
   }
+  const smsProvider = text('SMS_PROVIDER', 'console');
+  if (smsProvider !== 'console' && smsProvider !== 'http') {
+    problems.push(`SMS_PROVIDER must be "console" or "http", got "${smsProvider}"`);
+  }
+  if (smsProvider === 'console' && nodeEnv === 'production') {
+    problems.push(
+      'SMS_PROVIDER=console (codes printed on the console) refuses to run with NODE_ENV=production; set SMS_PROVIDER=http with SMS_HTTP_URL',
+    );
+  }
+  const smsHttpUrl = text('SMS_HTTP_URL', '');
+  if (smsProvider === 'http' && !/^https?:\/\/[^\s]+$/.test(smsHttpUrl)) {
+    problems.push(`SMS_PROVIDER=http needs SMS_HTTP_URL, an http(s) address`);
+  }
   const cspConnectSrc = text('CSP_CONNECT_SRC', '')
     .split(/[\s,]+/)
     .filter(Boolean);
@@ -150,6 +168,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId,
     wechatAppSecret,
     wechatOauthUrl,
+    smsProvider: smsProvider as SmsProvider,
+    smsHttpUrl,
+    smsHttpToken: text('SMS_HTTP_TOKEN', ''),
     cspConnectSrc,
     trustProxy: trustProxyOf(text('TRUST_PROXY', 'false'), problems),
     publicUrl,

@@ -5,6 +5,7 @@ import * as m002 from './migrations/002_search.js';
 import * as m003 from './migrations/003_content_versions.js';
 import * as m004 from './migrations/004_sign_in_failures.js';
 import * as m005 from './migrations/005_attempts_and_invites.js';
+import * as m010 from './migrations/010_accounts.js';
 import * as m030 from './migrations/030_inviters.js';
 import * as m031 from './migrations/031_uploads.js';
 import * as m032 from './migrations/032_earnings.js';
@@ -18,6 +19,7 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '003_content_versions': m003.migration(dialect),
     '004_sign_in_failures': m004.migration(),
     '005_attempts_and_invites': m005.migration(),
+    '010_accounts': m010.migration(),
     '030_inviters': m030.migration(),
     '031_uploads': m031.migration(dialect),
     '032_earnings': m032.migration(dialect),

@@ -11,6 +11,8 @@ export interface UsersTable {
   invite_code: string;
   /** Who invited the user, set once when the account is created; cleared when theirs is. */
   inviter_id: number | null;
+  /** argon2id; null for an account that has never set a password (WeChat). */
+  password_hash: string | null;
 }
 
 export interface SessionsTable {
@@ -174,6 +176,26 @@ export interface WithdrawalAccountsTable {
   updated_at: number;
 }
 
+/** The one-time code last sent to a number; hashed, bound to its purpose. */
+export interface SmsCodesTable {
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  /** Checks made against this code (a wrong one stays counted). */
+  tries: number;
+  /** 1 once used or replaced. */
+  spent: number;
+}
+
+/** Values the operator sets with the admin command, read on every use. */
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface Database {
   attempt_counters: AttemptCountersTable;
   content_versions: ContentVersionsTable;
@@ -194,4 +216,6 @@ export interface Database {
   earnings_ledger: EarningsLedgerTable;
   withdrawals: WithdrawalsTable;
   withdrawal_accounts: WithdrawalAccountsTable;
+  sms_codes: SmsCodesTable;
+  app_settings: AppSettingsTable;
 }

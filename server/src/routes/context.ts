@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
 import type { ReadPool } from '../db/readPool.js';
 import type { Database } from '../db/schema.js';
+import type { SmsSender } from '../services/sms.js';
 import type { WechatAuth } from '../services/wechat.js';
 import type { Settings } from '../settings.js';
 
@@ -13,6 +14,9 @@ export interface RouteContext {
   wechat: WechatAuth;
   /** Where the library-sized reads run. */
   reads: ReadPool;
+  sms: SmsSender;
+  /** After sessions of the user were ended: this process stops trusting any it remembers. */
+  forgetSessions(userId: number): void;
 }
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 import { form } from '../test/earnings.js';
 
-describeEngines('invitations at WeChat sign-in', (engine) => {
+describeEngines('invitations at sign-up', (engine) => {
   let t: TestApp;
   beforeEach(async () => {
     t = await startTestApp(engine);
@@ -46,5 +46,29 @@ describeEngines('invitations at WeChat sign-in', (engine) => {
     const reply = await wxLogin('o_new', code);
     expect(reply).toMatchObject({ code: 200, data: { created: true } });
     expect(await user('o_new')).toMatchObject({ inviter_id: null });
+  });
+
+  it('sets the inviter of a phone registration from its invitation', async () => {
+    await wxLogin('o_a');
+    const a = await user('o_a');
+    const phone = '13800138123';
+    const sent = await t.call({
+      method: 'POST',
+      url: '/heartTrove/jiekou/sendSms',
+      ...form({ phone, purpose: 'register' }),
+    });
+    expect(sent.code, sent.msg).toBe(200);
+    const registered = await t.call({
+      method: 'POST',
+      url: '/heartTrove/jiekou/userRegister',
+      ...form({ phone, pwd: 'a-good-password', yzm: t.sms.last(phone), invite: a.invite_code }),
+    });
+    expect(registered.code, registered.msg).toBe(200);
+    const b = await t.database.db
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(b.inviter_id).toBe(a.id);
   });
 });

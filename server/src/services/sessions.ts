@@ -27,10 +27,11 @@ export async function createSession(
 }
 
 /** The user behind a token, or undefined when the token is unknown or expired. */
-export type SessionResolver = (
-  token: string,
-  now?: number,
-) => Promise<{ userId: number; tokenHash: string } | undefined>;
+export interface SessionResolver {
+  (token: string, now?: number): Promise<{ userId: number; tokenHash: string } | undefined>;
+  /** Forgets what this process trusts of the user's sessions, once some of them were ended. */
+  forgetUser(userId: number): void;
+}
 
 /**
  * Resolves tokens on every request. A session found live is kept for `recheckMs` before the
@@ -48,7 +49,7 @@ export function sessionResolver(
     string,
     { userId: number; tokenHash: string; expiresAt: number; checkedAt: number }
   >();
-  return async (token, now = Date.now()) => {
+  const resolve = async (token: string, now = Date.now()) => {
     const known = recent.get(token);
     if (known && now - known.checkedAt < recheckMs && now < known.expiresAt) {
       return { userId: known.userId, tokenHash: known.tokenHash };
@@ -70,4 +71,9 @@ export function sessionResolver(
     }
     return { userId: row.user_id, tokenHash };
   };
+  return Object.assign(resolve, {
+    forgetUser(userId: number) {
+      for (const [token, entry] of recent) if (entry.userId === userId) recent.delete(token);
+    },
+  });
 }

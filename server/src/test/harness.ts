@@ -11,6 +11,7 @@ import { openDatabase, type Db, type Dialect } from '../db/db.js';
 import { migrate } from '../db/migrate.js';
 import { upsertWechatUser } from '../db/repos/users.js';
 import { createSession } from '../services/sessions.js';
+import type { SmsSender } from '../services/sms.js';
 import type { WechatAuth } from '../services/wechat.js';
 import { loadSettings, type Settings } from '../settings.js';
 
@@ -97,9 +98,30 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
+/** An SMS provider that keeps what it was given, for tests to read the codes. */
+export function recordingSms(): SmsSender & {
+  sent: { phone: string; code: string }[];
+  last(phone: string): string;
+} {
+  const sent: { phone: string; code: string }[] = [];
+  return {
+    sent,
+    async sendCode(phone, code) {
+      sent.push({ phone, code });
+    },
+    last(phone) {
+      const found = sent.filter((s) => s.phone === phone).at(-1);
+      if (!found) throw new Error(`no code was sent to ${phone}`);
+      return found.code;
+    },
+  };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   database: TestDb;
+  /** The SMS messages sent, unless the test gave a provider of its own. */
+  sms: ReturnType<typeof recordingSms>;
   /** A signed-in user's token. */
   signIn(openid?: string): Promise<string>;
   /** GET/POST through inject, returning the parsed envelope. */
@@ -117,20 +139,26 @@ export async function startTestApp(
     connectionLimits?: ConnectionLimits;
     /** Another instance's database, to run two instances on one database; left open by close. */
     sharing?: TestDb;
+    sms?: SmsSender;
+    logger?: Parameters<typeof buildApp>[0]['logger'];
   } = {},
 ): Promise<TestApp> {
   const database = options.sharing ?? (await freshDatabase(engine));
   const settings = testSettings(options.settings);
+  const sms = recordingSms();
   const app = await buildApp({
     settings,
     database,
     wechat: options.wechat,
     connectionLimits: options.connectionLimits,
+    sms: options.sms ?? sms,
+    logger: options.logger,
   });
   await app.ready();
   return {
     app,
     database,
+    sms,
     async signIn(openid = 'tester') {
       const user = await upsertWechatUser(database.db, openid, '测试用户', Date.now());
       return createSession(database.db, user.id, settings.sessionTtlDays);

@@ -36,13 +36,14 @@ function encode(data: Params | undefined): string {
 async function transport(
   method: 'GET' | 'POST',
   options: RequestOptions,
+  extra: { token?: string; keepalive?: boolean } = {},
 ): Promise<{ body: unknown } | { error: string }> {
   const query = method === 'GET' ? encode(options.data) : '';
   const url = `${settings().baseUrl}${options.url}${query ? `?${query}` : ''}`;
   const headers: Record<string, string> = {
     'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded',
   };
-  const token = getToken();
+  const token = extra.token ?? getToken();
   if (token !== '') headers.token = token;
 
   const controller = new AbortController();
@@ -57,6 +58,7 @@ async function transport(
       headers,
       body: method === 'POST' ? encode(options.data) : undefined,
       signal: controller.signal,
+      keepalive: extra.keepalive,
     });
     const text = await response.text();
     try {
@@ -95,6 +97,15 @@ export async function send<T>(
       : FALLBACK_REFUSAL;
   Show.show(msg);
   return { kind: 'refused', code, msg };
+}
+
+/**
+ * A request nobody waits for and nobody hears about, outside the failure routing: no notice,
+ * no redirect. It carries the token given (the storage may be cleared already) and outlives
+ * the page that sent it.
+ */
+export function sendQuietly(method: 'GET' | 'POST', options: RequestOptions, token: string): void {
+  void transport(method, options, { token, keepalive: true });
 }
 
 /**

@@ -38,3 +38,9 @@ export function useWindowTitle(): (title: string) => void {
     if (topPage() === page) syncDocumentTitle();
   };
 }
+
+/** Whether this screen is still open; late replies and timers ask before touching it. */
+export function useIsOpen(): () => boolean {
+  const page = currentPage();
+  return () => !page.state.closed;
+}

@@ -1,6 +1,6 @@
 import { reactive, shallowReactive } from 'vue';
 import { Show } from './notices';
-import { APP_NAME, ENTRY_ROUTE, findPage, type PageDefinition } from './pages';
+import { APP_NAME, ENTRY_ROUTE, LOGIN_ROUTE, findPage, type PageDefinition } from './pages';
 import { isTabRoute } from './tabbar';
 
 export type Query = Record<string, string>;
@@ -272,7 +272,9 @@ function openFromAddress(mode: 'push' | 'replace', fromHash = currentAddress()):
     switchTab(fromHash.route);
     return;
   }
-  const page = createInstance(fromHash.route, fromHash.query);
+  // A reloaded sign-in screen has nothing to go back to: the home below it would only send
+  // the user back to sign-in.
+  const page = createInstance(fromHash.route, fromHash.query, fromHash.route === LOGIN_ROUTE);
   stack.pushed = [...stack.pushed, page];
   writeHistory(mode);
   firePageShow(page);

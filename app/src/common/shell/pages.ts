@@ -22,6 +22,7 @@ const page = (
 /** Every screen of the app, in registry order; the first is the entry screen. */
 export const pages: readonly PageDefinition[] = [
   page('pages/index/index', () => import('@/pages/index/index.vue'), '', true),
+  page('pages/zhuxiao/zhuxiao', () => import('@/pages/zhuxiao/zhuxiao.vue'), '注销', false),
   page(
     'pages/relCaseInfo/relCaseInfo',
     () => import('@/pages/relCaseInfo/relCaseInfo.vue'),
@@ -41,16 +42,37 @@ export const pages: readonly PageDefinition[] = [
     '',
     true,
   ),
+  page('pages/my/my', () => import('@/pages/my/my.vue'), 'Lumeno', false),
+  page('pages/register/register', () => import('@/pages/register/register.vue'), '注册', false),
   page('pages/Classroom/Classroom', () => import('@/pages/Classroom/Classroom.vue'), '', true),
+  page('pages/forget/forget', () => import('@/pages/forget/forget.vue'), '忘记密码', false),
   page('pages/search/search', () => import('@/pages/search/search.vue'), '', true, 'default'),
+  page(
+    'pages/phoneLogin/phoneLogin',
+    () => import('@/pages/phoneLogin/phoneLogin.vue'),
+    '登录',
+    false,
+  ),
   page('pages/tixianList/tixianList', () => import('@/pages/tixianList/tixianList.vue'), '', false),
   page('pages/addInfo/addInfo', () => import('@/pages/addInfo/addInfo.vue'), '', false),
   page('pages/team/team', () => import('@/pages/team/team.vue'), '', false),
   page('pages/teamInfo/teamInfo', () => import('@/pages/teamInfo/teamInfo.vue'), '', false),
   page('pages/seeMoney/seeMoney', () => import('@/pages/seeMoney/seeMoney.vue'), '', false),
   page('pages/moneyList/moneyList', () => import('@/pages/moneyList/moneyList.vue'), '', false),
+  page(
+    'pages/bindingPhone/bindingPhone',
+    () => import('@/pages/bindingPhone/bindingPhone.vue'),
+    '绑定手机',
+    false,
+  ),
   page('pages/relCase/relCase', () => import('@/pages/relCase/relCase.vue'), '', true),
   page('pages/indexInfo/indexInfo', () => import('@/pages/indexInfo/indexInfo.vue'), '', false),
+  page(
+    'pages/changePwd/changePwd',
+    () => import('@/pages/changePwd/changePwd.vue'),
+    '修改密码',
+    false,
+  ),
   page('pages/ClassInfo/ClassInfo', () => import('@/pages/ClassInfo/ClassInfo.vue'), '', true),
   page(
     'pages/ClassInfoText/ClassInfoText',

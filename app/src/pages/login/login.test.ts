@@ -1,9 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateTo, pageStack, redirectTo, topPage } from '@/common/shell/navigation';
+import {
+  navigateBack,
+  navigateTo,
+  pageStack,
+  redirectTo,
+  topPage,
+} from '@/common/shell/navigation';
 import { useWechat, WechatCancelled, type WechatLogin } from '@/common/platform/wechat';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
+import { loadingText } from '@/test/screen';
 
 let service: ReturnType<typeof fakeService>;
 let app: Awaited<ReturnType<typeof mountApp>>;
@@ -32,6 +39,7 @@ beforeEach(() => {
   useWechat(wechat as unknown as WechatLogin);
 });
 afterEach(() => {
+  vi.useRealTimers();
   app.unmount();
   useWechat(undefined);
   vi.unstubAllGlobals();
@@ -159,5 +167,56 @@ describe('WeChat sign-in failures', () => {
     expect(stored('user')).toBeNull();
     expect(topPage()?.route).toBe('pages/login/login');
     expect(document.body.querySelector('.van-toast')?.textContent).toBe('账号异常');
+  });
+});
+
+describe('the sign-in screen as it was found wanting', () => {
+  const indicatorUp = async () => {
+    // Vant hides a toast after its leave transition, a few frames later.
+    await vi.advanceTimersByTimeAsync(100);
+    return loadingText() !== undefined;
+  };
+
+  it('keeps the consent popup under the legal text it opens, and shows it again on return', async () => {
+    await openLogin();
+    await button('手机登录').trigger('click');
+    await flushPromises();
+    document.body.querySelector<HTMLElement>('.consent .terms a:nth-of-type(2)')!.click();
+    await settle();
+    expect(topPage()?.route).toBe('pages/agreement/agreement');
+    const section = document.body.querySelector('.consent')!.closest<HTMLElement>('section.page');
+    expect(section?.dataset.route).toBe('pages/login/login');
+    expect(section!.style.display).toBe('none');
+    expect(screen().find('.nav-back').exists()).toBe(true);
+
+    navigateBack();
+    await settle();
+    expect(section!.style.display).toBe('');
+    expect(popupVisible()).toBe(true);
+    popupButton('同意').click();
+    await settle();
+    expect(topPage()?.route).toBe('pages/phoneLogin/phoneLogin');
+  });
+
+  it('a reloaded sign-in screen has no back arrow', async () => {
+    localStorage.clear();
+    app = await mountApp('#/pages/login/login');
+    expect(topPage()?.route).toBe('pages/login/login');
+    expect(screen().find('.nav-back').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a 203 from the sign-in', '/jiekou/wxLogin', () => ({ code: 203 })],
+    ['a refused sign-in', '/jiekou/wxLogin', () => ({ code: 400, msg: '微信授权校验失败' })],
+    ['an unreachable service', '/jiekou/wxLogin', () => ({ networkError: true as const })],
+    ['a 203 for the user record', '/jiekou/getUserInfo', () => ({ code: 203 })],
+  ])('"登录中" ends after %s', async (_case, path, answer) => {
+    // Fake timers, so that the replies' delayed redirects never reach another test.
+    vi.useFakeTimers();
+    service.handlers[path] = answer;
+    await openLogin({ isAgree: 'true' });
+    await button('微信登录').trigger('click');
+    await settle();
+    expect(await indicatorUp()).toBe(false);
   });
 });

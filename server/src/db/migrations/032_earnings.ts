@@ -38,7 +38,7 @@ export function migration(dialect: Dialect): Migration {
       await db.schema
         .createTable('earnings_balances')
         .addColumn('user_id', 'integer', (c) =>
-          c.primaryKey().references('users.id').onDelete('cascade'),
+          c.primaryKey().notNull().references('users.id').onDelete('cascade'),
         )
         .addColumn('personal_fen', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('team_fen', 'bigint', (c) => c.notNull().defaultTo(0))

@@ -26,19 +26,8 @@ export async function reserveAttempt(
   const ordered = [...limits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   try {
     await db.transaction().execute(async (trx) => {
-      for (const { key, limit, windowMs } of ordered) {
-        const row = await trx
-          .insertInto('attempt_counters')
-          .values({ key, window_start: windowOf(now, windowMs), n: 1 })
-          .onConflict((oc) =>
-            oc
-              .columns(['key', 'window_start'])
-              .doUpdateSet({ n: sql`attempt_counters.n + 1` })
-              .where('attempt_counters.n', '<', limit),
-          )
-          .returning('n')
-          .executeTakeFirst();
-        if (!row) throw new LimitReached();
+      for (const limit of ordered) {
+        if (!(await countAttempt(trx, limit, now))) throw new LimitReached();
       }
     });
     return true;
@@ -46,6 +35,29 @@ export async function reserveAttempt(
     if (error instanceof LimitReached) return false;
     throw error;
   }
+}
+
+/**
+ * Counts one attempt against one limit, inside the caller's transaction (which holds the
+ * counter until it ends); false, having counted nothing, when the limit is used up.
+ */
+export async function countAttempt(
+  trx: Kysely<Database>,
+  { key, limit, windowMs }: CounterLimit,
+  now: number,
+): Promise<boolean> {
+  const row = await trx
+    .insertInto('attempt_counters')
+    .values({ key, window_start: windowOf(now, windowMs), n: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet({ n: sql`attempt_counters.n + 1` })
+        .where('attempt_counters.n', '<', limit),
+    )
+    .returning('n')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 class LimitReached extends Error {}

@@ -80,3 +80,73 @@ export async function withInviteCode(
     if (!taken) return { ...row, invite_code };
   }
 }
+
+export async function findUserByPhone(
+  db: Kysely<Database>,
+  phone: string,
+): Promise<User | undefined> {
+  if (phone === '') return undefined;
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Creates the account of a phone registration; the number's uniqueness is the index's. */
+export async function createPhoneUser(
+  db: Kysely<Database>,
+  user: { phone: string; passwordHash: string; name: string; now: number; inviteCode?: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values(
+      await withInviteCode(db, {
+        openid: null,
+        phone: user.phone,
+        name: user.name,
+        password_hash: user.passwordHash,
+        created_at: user.now,
+        inviter_id: await inviterFor(db, user.inviteCode),
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Gives an account without a number its number and password; false when it has one already. */
+export async function bindPhone(
+  db: Kysely<Database>,
+  userId: number,
+  phone: string,
+  passwordHash: string,
+): Promise<boolean> {
+  const row = await db
+    .updateTable('users')
+    .set({ phone, password_hash: passwordHash })
+    .where('id', '=', userId)
+    .where('phone', '=', '')
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Deletes the account; every table of the user's rows goes with it (on delete cascade). */
+export async function deleteUser(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** A unique index refused the write (on either engine). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

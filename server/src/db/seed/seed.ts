@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readContentFile } from '../../services/content/format.js';
 import { describeImport, importContent } from '../../services/content/import.js';
 import type { Db } from '../db.js';
+import { CUSTOMER_SERVICE_WECHAT, writeAppSettingIfUnset } from '../repos/appSettings.js';
 import { libraryIsEmpty } from '../repos/library.js';
 
 /** The demo content, beside this module in src/ and (copied by the build) in dist/. */
@@ -28,4 +29,11 @@ export async function seedIfEmpty(
   }
   const summary = await importContent(database, checked.content, { onlyIfEmpty: true });
   if (summary) log.log(`Demo content loaded. ${describeImport(summary)}`);
+}
+
+/** The demo's customer-service WeChat ID, unless the operator has set one. */
+export const DEMO_CUSTOMER_SERVICE_WECHAT = 'lumeno_kefu';
+
+export async function seedDemoSettings(database: Db): Promise<void> {
+  await writeAppSettingIfUnset(database.db, CUSTOMER_SERVICE_WECHAT, DEMO_CUSTOMER_SERVICE_WECHAT);
 }
