@@ -13,6 +13,8 @@ import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelo
 import { accountRoutes } from './routes/account.js';
 import { contentRoutes } from './routes/content.js';
 import { pictureRoutes } from './routes/pictures.js';
+import { shareRoutes } from './routes/share.js';
+import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionResolver } from './services/sessions.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
@@ -106,9 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accountRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
+      trickRoutes(api, ctx);
     },
     { prefix: CONTEXT_PATH },
   );
+  shareRoutes(app);
 
   if (existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

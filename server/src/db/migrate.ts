@@ -5,6 +5,8 @@ import * as m002 from './migrations/002_search.js';
 import * as m003 from './migrations/003_content_versions.js';
 import * as m004 from './migrations/004_sign_in_failures.js';
 import * as m005 from './migrations/005_attempts_and_invites.js';
+import * as m020 from './migrations/020_love_tricks.js';
+import * as m021 from './migrations/021_trick_bookmarks.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
@@ -14,6 +16,8 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '003_content_versions': m003.migration(dialect),
     '004_sign_in_failures': m004.migration(),
     '005_attempts_and_invites': m005.migration(),
+    '020_love_tricks': m020.migration(dialect),
+    '021_trick_bookmarks': m021.migration(dialect),
   };
 }
 

@@ -76,6 +76,29 @@ export interface EqClassroomLessonsTable {
   sort: number;
 }
 
+/** A card of the love-tricks deck (content). */
+export interface LoveTricksTable {
+  id: Generated<number>;
+  title: string;
+  purpose: string;
+  content: string;
+  sort: number;
+}
+
+/** A user's bookmark of a love trick; the trick is named by id only (it is content). */
+export interface TrickBookmarksTable {
+  id: Generated<number>;
+  user_id: number;
+  lovetricks_id: number;
+  created_at: number;
+}
+
+/** How many bookmarks a trick has, kept by triggers on trick_bookmarks. */
+export interface TrickBookmarkCountsTable {
+  lovetricks_id: number;
+  n: number;
+}
+
 /** Stored pictures, addressed by a content-hash path such as `pictures/ab12….png`. */
 export interface PicturesTable {
   path: string;
@@ -110,4 +133,7 @@ export interface Database {
   eq_classroom_menus: EqClassroomMenusTable;
   eq_classroom_lessons: EqClassroomLessonsTable;
   pictures: PicturesTable;
+  love_tricks: LoveTricksTable;
+  trick_bookmarks: TrickBookmarksTable;
+  trick_bookmark_counts: TrickBookmarkCountsTable;
 }
