@@ -99,6 +99,12 @@ export interface TrickBookmarkCountsTable {
   n: number;
 }
 
+/** One row: a number raised with every change of the bookmarks (and so of their counts). */
+export interface TrickBookmarkChangesTable {
+  id: number;
+  version: number;
+}
+
 /** Stored pictures, addressed by a content-hash path such as `pictures/ab12….png`. */
 export interface PicturesTable {
   path: string;
@@ -136,4 +142,5 @@ export interface Database {
   love_tricks: LoveTricksTable;
   trick_bookmarks: TrickBookmarksTable;
   trick_bookmark_counts: TrickBookmarkCountsTable;
+  trick_bookmark_changes: TrickBookmarkChangesTable;
 }

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
@@ -86,6 +87,16 @@ describeEngines('love tricks and bookmarks', (engine) => {
     await post(bob, 'collectionAdd', { lovetricksid: String(a!.id) });
     expect(figures(await deck(alice))).toEqual(['甲:1:☆', '乙:2:★', '丙:0:☆']);
     expect(figures(await deck(bob))).toEqual(['甲:1:★', '乙:2:★', '丙:0:☆']);
+    // Compressed for a browser, the same reply.
+    const compressed = await t.app.inject({
+      method: 'GET',
+      url: `${API}/loveTricksSelect`,
+      headers: { token: bob, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(compressed.rawPayload).toString()).data.loveTricksList).toEqual(
+      await deck(bob),
+    );
 
     for (let i = 0; i < 2; i++) {
       const removed = await post(alice, 'collectionDeleteByLovetricksid', {
@@ -181,7 +192,9 @@ describeEngines('love tricks and bookmarks', (engine) => {
     const other = await buildApp({ settings: testSettings(), database: second });
     try {
       const users = await Promise.all(Array.from({ length: 24 }, (_, i) => t.signIn(`u${i}`)));
-      const [a, b] = await deck(alice);
+      // Both instances have served the deck before the writes.
+      const [a, b] = await deck(alice, other);
+      await deck(alice);
       const send = (app: FastifyInstance, token: string, endpoint: string, id: number) =>
         app.inject({
           method: 'POST',

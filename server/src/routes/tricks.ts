@@ -25,8 +25,11 @@ const knownId = (text: string): number | undefined =>
 export function trickRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const deck = trickDeckReply(ctx.db, { recheckMs: ctx.settings.contentRecheckMs });
   app.get('/jiekou/loveTricksSelect', async (request, reply) => {
-    const body = await deck(currentUser(request).id);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const gzip = /\bgzip\b/i.test(request.headers['accept-encoding'] ?? '');
+    const body = await deck(currentUser(request).id, gzip ? 'gzip' : 'identity');
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    return reply.send(body);
   });
 
   app.post<{ Body: Static<typeof ByTrick> }>(

@@ -3,10 +3,11 @@ import type { Dialect } from '../db.js';
 
 /**
  * Bookmarks of love tricks, on the user side: no foreign key to the content table, and the
- * number of bookmarks per trick kept beside them. Triggers keep that number in the same
- * transaction as every change of the bookmarks, whatever makes it (the endpoints, the
- * cascade of an erased account, SQL by hand), so it stays exact under concurrent writers
- * on both engines without the deck having to count rows.
+ * number of bookmarks per trick kept beside them, with a version number of all the counts.
+ * Triggers keep both in the same transaction as every change of the bookmarks, whatever
+ * makes it (the endpoints, the cascade of an erased account, SQL by hand), so the counts
+ * stay exact under concurrent writers on both engines without the deck counting rows, and
+ * a service instance can tell from the version whether the counts it holds are current.
  */
 export function migration(dialect: Dialect): Migration {
   const id = (c: ColumnDefinitionBuilder) =>
@@ -37,6 +38,14 @@ export function migration(dialect: Dialect): Migration {
         .addColumn('n', 'integer', (c) => c.notNull())
         .execute();
 
+      await db.schema
+        .createTable('trick_bookmark_changes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into trick_bookmark_changes (id, version) values (1, 0)`.execute(db);
+      const bump = 'update trick_bookmark_changes set version = version + 1 where id = 1';
+
       const add = (ref: string) =>
         `insert into trick_bookmark_counts (lovetricks_id, n) values (${ref}.lovetricks_id, 1)
          on conflict (lovetricks_id) do update set n = trick_bookmark_counts.n + 1`;
@@ -49,6 +58,7 @@ export function migration(dialect: Dialect): Migration {
              begin
                if tg_op in ('DELETE', 'UPDATE') then ${remove('old')}; end if;
                if tg_op in ('INSERT', 'UPDATE') then ${add('new')}; end if;
+               ${bump};
                return null;
              end $$`,
           )
@@ -63,7 +73,7 @@ export function migration(dialect: Dialect): Migration {
         await sql
           .raw(
             `create function clear_trick_bookmark_counts() returns trigger language plpgsql as $$
-             begin delete from trick_bookmark_counts; return null; end $$`,
+             begin delete from trick_bookmark_counts; ${bump}; return null; end $$`,
           )
           .execute(db);
         await sql
@@ -76,19 +86,19 @@ export function migration(dialect: Dialect): Migration {
         await sql
           .raw(
             `create trigger trick_bookmarks_count_insert after insert on trick_bookmarks
-                begin ${add('new')}; end`,
+                begin ${add('new')}; ${bump}; end`,
           )
           .execute(db);
         await sql
           .raw(
             `create trigger trick_bookmarks_count_delete after delete on trick_bookmarks
-                begin ${remove('old')}; end`,
+                begin ${remove('old')}; ${bump}; end`,
           )
           .execute(db);
         await sql
           .raw(
             `create trigger trick_bookmarks_count_update after update of lovetricks_id
-                on trick_bookmarks begin ${remove('old')}; ${add('new')}; end`,
+                on trick_bookmarks begin ${remove('old')}; ${add('new')}; ${bump}; end`,
           )
           .execute(db);
       }

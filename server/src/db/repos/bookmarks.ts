@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { reusableQuery } from '../reusable.js';
 
@@ -89,28 +89,46 @@ export async function bookmarkCounts(
   return counts;
 }
 
-export interface BookmarkFigure {
-  lovetricks_id: number;
-  n: number;
-  /** The user asked about has bookmarked this trick (1 or true). */
-  mine: number | boolean;
+/** Every trick's count of bookmarks (those with none left out). */
+export async function allBookmarkCounts(db: Kysely<Database>): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('trick_bookmark_counts')
+    .select(['lovetricks_id', 'n'])
+    .where('n', '>', 0)
+    .execute();
+  return new Map(rows.map((r) => [r.lovetricks_id, Number(r.n)]));
+}
+
+/** The version of all bookmark counts: it moves with every change of any bookmark. */
+export function bookmarkVersion(db: Kysely<Database>): () => Promise<number> {
+  const query = reusableQuery(db, (d) =>
+    d.selectFrom('trick_bookmark_changes').select('version').where('id', '=', 1),
+  );
+  return async () => Number((await query(1))[0]?.version ?? -1);
+}
+
+/** Where the bookmarks stand for a user: the version of all counts, and the user's own. */
+export interface BookmarkState {
+  version: number;
+  mine: Set<number>;
 }
 
 /**
- * Every trick's bookmark count with whether this user is among them, in one statement, so
- * that the count and the user's own bookmark always agree. Made once, run on every deck.
+ * Reads the version of the counts and the user's own bookmarks in one statement, so that
+ * both come from the same moment. Made once, run on every deck.
  */
-export function bookmarkFigures(
-  db: Kysely<Database>,
-): (userId: number) => Promise<BookmarkFigure[]> {
+export function bookmarkState(db: Kysely<Database>): (userId: number) => Promise<BookmarkState> {
   const query = reusableQuery(db, (d) =>
     d
-      .selectFrom('trick_bookmark_counts as c')
-      .leftJoin('trick_bookmarks as b', (join) =>
-        join.onRef('b.lovetricks_id', '=', 'c.lovetricks_id').on('b.user_id', '=', 0),
-      )
-      .select(['c.lovetricks_id', 'c.n', sql<number | boolean>`b.id is not null`.as('mine')])
-      .where('c.n', '>', 0),
+      .selectFrom('trick_bookmark_changes as v')
+      .leftJoin('trick_bookmarks as b', (join) => join.on('b.user_id', '=', 0))
+      .select(['v.version', 'b.lovetricks_id'])
+      .where('v.id', '=', 1),
   );
-  return async (userId) => (await query(userId, 0)) as BookmarkFigure[];
+  return async (userId) => {
+    const rows = await query(userId, 1);
+    const mine = new Set<number>();
+    for (const row of rows) if (row.lovetricks_id !== null) mine.add(row.lovetricks_id);
+    return { version: Number(rows[0]?.version ?? -1), mine };
+  };
 }
