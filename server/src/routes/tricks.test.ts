@@ -223,6 +223,7 @@ describeEngines('love tricks and bookmarks', (engine) => {
       expect(removed.every((r) => r.json().code === 200)).toBe(true);
 
       expect(figures(await deck(alice))).toEqual(['甲:24:☆', '乙:12:☆', '丙:0:☆']);
+      expect(figures(await deck(alice, other))).toEqual(['甲:24:☆', '乙:12:☆', '丙:0:☆']);
       expect(figures(await deck(users[1]!, other))).toEqual(['甲:24:★', '乙:12:★', '丙:0:☆']);
       const rows = await t.database.db
         .selectFrom('trick_bookmarks')
