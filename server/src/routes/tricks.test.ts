@@ -265,5 +265,40 @@ describeEngines('love tricks and bookmarks', (engine) => {
     expect(figures(await deck(bob))).toEqual(['甲:1:★', '乙:0:☆', '丙:0:☆']);
     const left = await t.database.db.selectFrom('trick_bookmarks').select('user_id').execute();
     expect(left).toHaveLength(1);
+
+    // Accounts erased while others bookmark the same tricks, in the other order: all of it
+    // goes through, and every count still agrees.
+    await importContent(t.database, tricks(...Array.from({ length: 40 }, (_, i) => `新${i}`)));
+    const ids = (await deck(bob)).map((x) => String(x.id));
+    const doomed = ['d1', 'd2', 'd3', 'd4'];
+    for (const openid of doomed) {
+      const token = await t.signIn(openid);
+      for (const id of ids) await post(token, 'collectionAdd', { lovetricksid: id });
+    }
+    const others = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(`o${i}`)));
+    // The erasures come through connections of their own, as from another instance.
+    const eraser =
+      engine === 'postgres'
+        ? openDatabase(process.env.TEST_DATABASE_URL as string, {
+            schema: t.database.schema,
+            poolSize: 4,
+          })
+        : t.database;
+    const results = await Promise.allSettled([
+      ...doomed.map((openid) =>
+        eraser.db.deleteFrom('users').where('openid', '=', openid).execute(),
+      ),
+      ...others.flatMap((token) =>
+        [...ids].reverse().map((id) => post(token, 'collectionAdd', { lovetricksid: id })),
+      ),
+    ]);
+    if (eraser !== t.database) await eraser.close();
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await deck(bob)).map((x) => x.collectionnum)).toEqual([
+      11,
+      10,
+      10,
+      ...ids.slice(3).map(() => 10),
+    ]);
   });
 });

@@ -44,6 +44,8 @@ export function migration(dialect: Dialect): Migration {
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
       await sql`insert into trick_bookmark_changes (id, version) values (1, 0)`.execute(db);
+      // Raised first: every writer takes this one row before any count, so that two writers
+      // of several counts (an account's erasure) can never wait on each other in a circle.
       const bump = 'update trick_bookmark_changes set version = version + 1 where id = 1';
 
       const add = (ref: string) =>
@@ -56,9 +58,9 @@ export function migration(dialect: Dialect): Migration {
           .raw(
             `create function count_trick_bookmarks() returns trigger language plpgsql as $$
              begin
+               ${bump};
                if tg_op in ('DELETE', 'UPDATE') then ${remove('old')}; end if;
                if tg_op in ('INSERT', 'UPDATE') then ${add('new')}; end if;
-               ${bump};
                return null;
              end $$`,
           )
@@ -73,7 +75,7 @@ export function migration(dialect: Dialect): Migration {
         await sql
           .raw(
             `create function clear_trick_bookmark_counts() returns trigger language plpgsql as $$
-             begin delete from trick_bookmark_counts; ${bump}; return null; end $$`,
+             begin ${bump}; delete from trick_bookmark_counts; return null; end $$`,
           )
           .execute(db);
         await sql
@@ -86,19 +88,19 @@ export function migration(dialect: Dialect): Migration {
         await sql
           .raw(
             `create trigger trick_bookmarks_count_insert after insert on trick_bookmarks
-                begin ${add('new')}; ${bump}; end`,
+                begin ${bump}; ${add('new')}; end`,
           )
           .execute(db);
         await sql
           .raw(
             `create trigger trick_bookmarks_count_delete after delete on trick_bookmarks
-                begin ${remove('old')}; ${bump}; end`,
+                begin ${bump}; ${remove('old')}; end`,
           )
           .execute(db);
         await sql
           .raw(
             `create trigger trick_bookmarks_count_update after update of lovetricks_id
-                on trick_bookmarks begin ${remove('old')}; ${add('new')}; ${bump}; end`,
+                on trick_bookmarks begin ${bump}; ${remove('old')}; ${add('new')}; end`,
           )
           .execute(db);
       }
