@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase, type Db } from '../db/db.js';
-import { migrate } from '../db/migrate.js';
 import type { ContentFile } from '../services/content/format.js';
 import { importContent } from '../services/content/import.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
@@ -187,7 +186,6 @@ describeEngines('love tricks and bookmarks', (engine) => {
         schema: t.database.schema,
         poolSize: 4,
       });
-      await migrate(second);
     }
     const other = await buildApp({ settings: testSettings(), database: second });
     try {
