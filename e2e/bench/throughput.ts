@@ -1,5 +1,6 @@
-// Authenticated menu-tree requests per second beside a bare Fastify route answering {} on the
-// same machine, both measured with autocannon in this run.
+// Authenticated menu-tree and love-tricks deck requests per second beside a bare Fastify route
+// answering {} on the same machine, all measured with autocannon in this run. The deck's reply
+// depends on the caller (their own bookmarks), and the caller holds some.
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { signInToken, startService } from '../service.js';
@@ -61,18 +62,43 @@ try {
   const check = (await (await fetch(menuUrl, { headers: { token } })).json()) as { code: number };
   if (check.code !== 200) throw new Error(`menu endpoint answered ${JSON.stringify(check)}`);
 
-  await run(bare.url); // warm-up of both, so neither pays for JIT in its measured run
+  const deckUrl = `${service.url}heartTrove/jiekou/loveTricksSelect`;
+  const deck = (await (await fetch(deckUrl, { headers: { token } })).json()) as {
+    code: number;
+    data: { loveTricksList: { id: number }[] };
+  };
+  if (deck.code !== 200) throw new Error(`deck endpoint answered ${JSON.stringify(deck)}`);
+  // The caller bookmarks every third trick, and other users some more.
+  const others = await Promise.all([1, 2, 3].map((n) => signInToken(service, `dev_bench_${n}`)));
+  for (const [i, trick] of deck.data.loveTricksList.entries()) {
+    for (const [u, who] of [token, ...others].entries()) {
+      if ((i + u) % 3 !== 0) continue;
+      await fetch(`${service.url}heartTrove/jiekou/collectionAdd`, {
+        method: 'POST',
+        headers: { token: who },
+        body: new URLSearchParams({ lovetricksid: String(trick.id) }),
+      });
+    }
+  }
+
+  // Warm-up of each, so none pays for JIT in its measured run.
+  await run(bare.url);
   await run(menuUrl, { token });
+  await run(deckUrl, { token });
   const baseline = await run(bare.url);
   const menu = await run(menuUrl, { token });
-  const ratio = menu.requests.average / baseline.requests.average;
+  const tricks = await run(deckUrl, { token });
+  const line = (name: string, result: autocannon.Result) =>
+    console.log(
+      `${name.padEnd(28)} ${result.requests.average.toFixed(0)} req/s (p99 ${result.latency.p99} ms), ` +
+        `non-2xx ${result.non2xx}, errors ${result.errors}, ` +
+        `ratio ${(result.requests.average / baseline.requests.average).toFixed(2)} of the bare route (goal: at least 0.50)`,
+    );
   console.log(
     `bare Fastify {}:             ${baseline.requests.average.toFixed(0)} req/s (p99 ${baseline.latency.p99} ms)`,
   );
-  console.log(
-    `loveTalkMenuSelectByMenu:    ${menu.requests.average.toFixed(0)} req/s (p99 ${menu.latency.p99} ms), non-2xx ${menu.non2xx}, errors ${menu.errors}`,
-  );
-  console.log(`ratio: ${ratio.toFixed(2)} of the bare route (goal: at least 0.50)`);
+  line('loveTalkMenuSelectByMenu:', menu);
+  line(`loveTricksSelect (${deck.data.loveTricksList.length} cards):`, tricks);
 } finally {
   bare.stop();
   await service.stop();

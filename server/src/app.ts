@@ -21,6 +21,8 @@ import { MULTIPART_LIMITS, uploadRoutes } from './routes/uploads.js';
 import { credentialRoutes } from './routes/credentials.js';
 import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
+import { shareRoutes } from './routes/share.js';
+import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionResolver } from './services/sessions.js';
 import { smsFromSettings, type SmsSender } from './services/sms.js';
@@ -141,9 +143,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       earningsRoutes(api, ctx);
       uploadRoutes(api, ctx);
       paymentRoutes(api, ctx);
+      trickRoutes(api, ctx);
     },
     { prefix: CONTEXT_PATH },
   );
+  shareRoutes(app);
 
   if (existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

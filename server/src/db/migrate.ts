@@ -6,6 +6,8 @@ import * as m003 from './migrations/003_content_versions.js';
 import * as m004 from './migrations/004_sign_in_failures.js';
 import * as m005 from './migrations/005_attempts_and_invites.js';
 import * as m010 from './migrations/010_accounts.js';
+import * as m020 from './migrations/020_love_tricks.js';
+import * as m021 from './migrations/021_trick_bookmarks.js';
 import * as m030 from './migrations/030_inviters.js';
 import * as m031 from './migrations/031_uploads.js';
 import * as m032 from './migrations/032_earnings.js';
@@ -20,6 +22,8 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '004_sign_in_failures': m004.migration(),
     '005_attempts_and_invites': m005.migration(),
     '010_accounts': m010.migration(),
+    '020_love_tricks': m020.migration(dialect),
+    '021_trick_bookmarks': m021.migration(dialect),
     '030_inviters': m030.migration(),
     '031_uploads': m031.migration(dialect),
     '032_earnings': m032.migration(dialect),

@@ -80,6 +80,35 @@ export interface EqClassroomLessonsTable {
   sort: number;
 }
 
+/** A card of the love-tricks deck (content). */
+export interface LoveTricksTable {
+  id: Generated<number>;
+  title: string;
+  purpose: string;
+  content: string;
+  sort: number;
+}
+
+/** A user's bookmark of a love trick; the trick is named by id only (it is content). */
+export interface TrickBookmarksTable {
+  id: Generated<number>;
+  user_id: number;
+  lovetricks_id: number;
+  created_at: number;
+}
+
+/** How many bookmarks a trick has, kept by triggers on trick_bookmarks. */
+export interface TrickBookmarkCountsTable {
+  lovetricks_id: number;
+  n: number;
+}
+
+/** One row: a number raised with every change of the bookmarks (and so of their counts). */
+export interface TrickBookmarkChangesTable {
+  id: number;
+  version: number;
+}
+
 /** Stored pictures, addressed by a content-hash path such as `pictures/ab12….png`. */
 export interface PicturesTable {
   path: string;
@@ -218,4 +247,8 @@ export interface Database {
   withdrawal_accounts: WithdrawalAccountsTable;
   sms_codes: SmsCodesTable;
   app_settings: AppSettingsTable;
+  love_tricks: LoveTricksTable;
+  trick_bookmarks: TrickBookmarksTable;
+  trick_bookmark_counts: TrickBookmarkCountsTable;
+  trick_bookmark_changes: TrickBookmarkChangesTable;
 }

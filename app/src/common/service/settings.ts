@@ -2,8 +2,17 @@
 export interface AppSettings {
   /** Service base address: host followed by the context path, no slash at the end. */
   baseUrl: string;
-  /** Which WeChat facility signs users in: the simulated one or the native shell's. */
+  /**
+   * Which WeChat the app signs in and shares with: 'dev', the simulated WeChat of
+   * development; 'native', the packaged shell's, or where there is none (a plain browser)
+   * the browser's own sharing: the system share sheet where offered, else the link copied.
+   */
   wechat: 'dev' | 'native';
+  /**
+   * Address of the page that shared love tricks link to; '' for the share page of the
+   * service at the base address, on its host at /share/share.html.
+   */
+  shareUrl: string;
   /** Request, upload and download time-out. */
   timeoutMs: number;
 }
@@ -14,6 +23,7 @@ function defaults(): AppSettings {
   return {
     baseUrl: `${window.location.origin}${CONTEXT_PATH}`,
     wechat: 'dev',
+    shareUrl: '',
     timeoutMs: 60000,
   };
 }
@@ -42,10 +52,25 @@ export async function loadSettings(): Promise<void> {
       overrides.baseUrl = file.baseUrl;
     }
     if (file.wechat === 'dev' || file.wechat === 'native') overrides.wechat = file.wechat;
+    if (typeof file.shareUrl === 'string' && /^https?:\/\/[^\s#]+$/.test(file.shareUrl)) {
+      overrides.shareUrl = file.shareUrl;
+    }
     applySettings(overrides);
   } catch {
     // Defaults stand.
   }
+}
+
+/** The share page's address, without a fragment. */
+export function shareUrl(): string {
+  if (current.shareUrl !== '') return current.shareUrl;
+  let origin = window.location.origin;
+  try {
+    origin = new URL(current.baseUrl, window.location.href).origin;
+  } catch {
+    // The page's own origin stands.
+  }
+  return `${origin}/share/share.html`;
 }
 
 /** Address of a picture that the service returned as a path relative to the base address. */

@@ -12,6 +12,7 @@ import type { Dialect } from '../db.js';
 export const LIBRARY_TABLES = [
   'content_versions',
   'menu_titles',
+  'love_tricks',
   'pictures',
   'love_talk_menus',
   'love_talk_second_menus',
@@ -101,6 +102,15 @@ export async function moveToLibrary(db: Kysely<unknown>, tables: readonly string
     } else {
       await sql.raw(`insert into library."${table}" select * from main."${table}"`).execute(db);
     }
+  }
+  // Ids that AUTOINCREMENT promises never to reuse stay unused: its high-water marks move too.
+  const names = present.map(({ table }) => table);
+  const sequence = await sql<{ name: string }>`select name from main.sqlite_master
+    where type = 'table' and name = 'sqlite_sequence'`.execute(db);
+  if (sequence.rows.length > 0 && names.length > 0) {
+    await sql`delete from library.sqlite_sequence where name in (${sql.join(names)})`.execute(db);
+    await sql`insert into library.sqlite_sequence (name, seq)
+      select name, seq from main.sqlite_sequence where name in (${sql.join(names)})`.execute(db);
   }
   // Indexes and triggers once the rows are in, so that copying fires no trigger.
   for (const { rows } of present) {

@@ -19,6 +19,7 @@ export async function libraryIsEmpty(db: Kysely<Database>): Promise<boolean> {
     'love_talk_menus',
     'practical_case_menus',
     'eq_classroom_menus',
+    'love_tricks',
   ] as const;
   for (const table of tables) {
     const row = await db
@@ -270,6 +271,7 @@ export interface LibrarySnapshot {
     picture: string;
     lessons: { title: string; picture: string; content: string }[];
   }[];
+  loveTricks: { title: string; purpose: string; content: string }[];
 }
 
 function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
@@ -339,6 +341,13 @@ export async function readLibrary(db: Kysely<Database>): Promise<LibrarySnapshot
     (r) => r.menu_id,
   );
 
+  const loveTricks = await db
+    .selectFrom('love_tricks')
+    .select(['title', 'purpose', 'content'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+
   return {
     menuTitles,
     loveTalk: topics.map((t) => ({
@@ -367,6 +376,7 @@ export async function readLibrary(db: Kysely<Database>): Promise<LibrarySnapshot
         content: l.content,
       })),
     })),
+    loveTricks,
   };
 }
 

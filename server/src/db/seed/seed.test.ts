@@ -30,6 +30,8 @@ describeEngines('demo content on first start', (engine) => {
     expect(library.loveTalk.length).toBeGreaterThan(0);
     expect(library.practicalCases.length).toBeGreaterThan(0);
     expect(library.eqClassroom.length).toBeGreaterThan(0);
+    expect(library.loveTricks.length).toBeGreaterThanOrEqual(40);
+    expect(library.menuTitles.map((t) => t.menu)).toContain('恋爱妙计');
 
     // Every picture the content names is stored.
     const named = new Set<string>();

@@ -11,6 +11,7 @@ export interface ExportSummary {
   subjects: number;
   cases: number;
   lessons: number;
+  tricks: number;
   pictures: number;
   /** Picture paths the content names but the database does not hold. */
   missing: string[];
@@ -68,6 +69,7 @@ export async function exportContent(database: Db, file: string): Promise<ExportS
         content: l.content,
       })),
     })),
+    loveTricks: library.loveTricks,
   };
   // Written beside and renamed, so that a failed export never leaves half a file.
   const partial = `${path.resolve(file)}.partial`;
@@ -84,6 +86,7 @@ export async function exportContent(database: Db, file: string): Promise<ExportS
     ),
     cases: library.practicalCases.reduce((n, t) => n + t.cases.length, 0),
     lessons: library.eqClassroom.reduce((n, m) => n + m.lessons.length, 0),
+    tricks: library.loveTricks.length,
     pictures: found.length,
     missing: [...used].filter((p) => !held.has(p)),
   };
@@ -92,6 +95,7 @@ export async function exportContent(database: Db, file: string): Promise<ExportS
 export function describeExport(summary: ExportSummary): string {
   return (
     `Exported to ${summary.file}: ${summary.topics} topics with ${summary.subjects} replies, ` +
-    `${summary.cases} cases, ${summary.lessons} lessons, ${summary.pictures} pictures.`
+    `${summary.cases} cases, ${summary.lessons} lessons, ${summary.tricks} love tricks, ` +
+    `${summary.pictures} pictures.`
   );
 }

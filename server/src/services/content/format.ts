@@ -33,6 +33,7 @@ export interface ContentFile {
     picture: string;
     lessons: { title: string; picture: string; content: string }[];
   }[];
+  loveTricks?: { title: string; purpose: string; content: string }[];
   /** Every picture the file uses, once, under its stored path. */
   pictures: { path: string; mime: string; bytes: Buffer }[];
 }
@@ -203,7 +204,7 @@ export function checkContent(raw: unknown, folder: string): Checked {
     raw,
     '',
     ['version'],
-    ['menuTitles', 'loveTalk', 'practicalCases', 'eqClassroom'],
+    ['menuTitles', 'loveTalk', 'practicalCases', 'eqClassroom', 'loveTricks'],
   );
   if (!root) return { problems: c.problems };
   if (root.version !== undefined && root.version !== 1) c.problem('version', 'must be 1');
@@ -301,6 +302,21 @@ export function checkContent(raw: unknown, folder: string): Checked {
       });
       if (title === undefined || description === undefined) return undefined;
       return { title, content: description, picture, lessons };
+    });
+  }
+
+  if (root.loveTricks !== undefined) {
+    const titles = new Map<string, string>();
+    content.loveTricks = each(c.list(root.loveTricks, 'loveTricks'), (item, i) => {
+      const place = `loveTricks[${i}]`;
+      const trick = c.object(item, place, ['title', 'purpose', 'content']);
+      if (!trick) return undefined;
+      const title = c.text(trick.title, `${place}.title`, LIMITS.label);
+      c.unique(titles, title, `${place}.title`);
+      const purpose = c.text(trick.purpose, `${place}.purpose`, LIMITS.shortText);
+      const text = c.text(trick.content, `${place}.content`, LIMITS.text);
+      if (title === undefined || purpose === undefined || text === undefined) return undefined;
+      return { title, purpose, content: text };
     });
   }
 

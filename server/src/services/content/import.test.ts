@@ -116,6 +116,12 @@ describe('checking a content file', () => {
           ],
         },
       ],
+      loveTricks: [
+        { title: '妙计', purpose: '目的', content: '一/二' },
+        { title: '妙计', purpose: '目的', content: 'x'.repeat(5001) },
+        { title: '无内容', purpose: '目的', picture: 'pictures/good.png' },
+        { title: '零\u0000', purpose: '目的', content: '内容' },
+      ],
     });
     expect(checked.content).toBeUndefined();
     expect(checked.problems).toEqual([
@@ -148,6 +154,11 @@ describe('checking a content file', () => {
       'eqClassroom[0].lessons: must be a list',
       'eqClassroom[1].lessons[1].title: "第一课" repeats eqClassroom[1].lessons[0].title',
       'eqClassroom[1].lessons[1].picture: must be a text',
+      'loveTricks[1].title: "妙计" repeats loveTricks[0].title',
+      'loveTricks[1].content: longer than 5,000 characters (5,001)',
+      'loveTricks[2].picture: unknown field',
+      'loveTricks[2].content: missing',
+      'loveTricks[3].title: contains a NUL character',
     ]);
   });
 
@@ -270,15 +281,20 @@ describeEngines('importing content', (engine) => {
           lessons: [{ title: '倾听的力量', content: '第一段/第二段' }],
         },
       ],
+      loveTricks: [
+        { title: '接住情绪', purpose: '先共情', content: '复述/共情/陪伴' },
+        { title: '二选一', purpose: '好邀约', content: '给两个选项' },
+      ],
     });
   };
 
   it('merges by label: updates in place, appends what is new, keeps a reply once', async () => {
     const first = await importContent(database, base());
     expect(first && describeImport(first)).toBe(
-      'Merged tab titles, love talk, practical cases, EQ classroom: 1 tab title, 2 topics (2 new), ' +
-        '2 sub-topics (2 new), 4 replies (3 new, 1 already there), 1 case tab (1 new), 1 case (1 new), ' +
-        '1 classroom menu (1 new), 1 lesson (1 new), 2 pictures (2 new).',
+      'Merged tab titles, love talk, practical cases, EQ classroom, love tricks: 1 tab title, ' +
+        '2 topics (2 new), 2 sub-topics (2 new), 4 replies (3 new, 1 already there), ' +
+        '1 case tab (1 new), 1 case (1 new), 1 classroom menu (1 new), 1 lesson (1 new), ' +
+        '2 love tricks (2 new), 2 pictures (2 new).',
     );
     const second = await importContent(
       database,
@@ -307,10 +323,15 @@ describeEngines('importing content', (engine) => {
         eqClassroom: [
           { title: '沟通', content: '更会说话', lessons: [{ title: '提问', content: '问' }] },
         ],
+        loveTricks: [
+          { title: '新妙计', purpose: '新', content: '新/的' },
+          { title: '二选一', purpose: '好邀约', content: '给两个具体的选项' },
+        ],
       }),
       { mode: 'merge' },
     );
     expect(second?.counts.subjects).toEqual({ added: 3, updated: 0, kept: 1 });
+    expect(second?.counts.tricks).toEqual({ added: 1, updated: 1, kept: 0 });
 
     const library = await readLibrary(database.db);
     expect(library.menuTitles).toEqual([
@@ -342,6 +363,11 @@ describeEngines('importing content', (engine) => {
           { title: '提问', picture: '', content: '问' },
         ],
       },
+    ]);
+    expect(library.loveTricks).toEqual([
+      { title: '接住情绪', purpose: '先共情', content: '复述/共情/陪伴' },
+      { title: '二选一', purpose: '好邀约', content: '给两个具体的选项' },
+      { title: '新妙计', purpose: '新', content: '新/的' },
     ]);
   });
 

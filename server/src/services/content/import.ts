@@ -27,6 +27,12 @@ import {
 } from '../../db/repos/library.js';
 import { storePictures } from '../../db/repos/pictures.js';
 import {
+  deleteTricks,
+  insertTrick,
+  listTrickSiblings,
+  updateTrick,
+} from '../../db/repos/tricks.js';
+import {
   clearClassroom,
   clearLoveTalk,
   compactSearchIndex,
@@ -38,8 +44,14 @@ import type { Database } from '../../db/schema.js';
 import type { ContentFile } from './format.js';
 
 export type ImportMode = 'merge' | 'replace';
-export type Section = 'menuTitles' | 'loveTalk' | 'practicalCases' | 'eqClassroom';
-export const SECTIONS: Section[] = ['menuTitles', 'loveTalk', 'practicalCases', 'eqClassroom'];
+export type Section = 'menuTitles' | 'loveTalk' | 'practicalCases' | 'eqClassroom' | 'loveTricks';
+export const SECTIONS: Section[] = [
+  'menuTitles',
+  'loveTalk',
+  'practicalCases',
+  'eqClassroom',
+  'loveTricks',
+];
 
 export interface ImportOptions {
   mode?: ImportMode;
@@ -64,7 +76,8 @@ export type Kind =
   | 'caseTabs'
   | 'cases'
   | 'classroomMenus'
-  | 'lessons';
+  | 'lessons'
+  | 'tricks';
 
 export interface ImportSummary {
   mode: ImportMode;
@@ -87,6 +100,7 @@ export function unitsOf(content: ContentFile): number {
   }
   for (const tab of content.practicalCases ?? []) units += 1 + tab.cases.length;
   for (const menu of content.eqClassroom ?? []) units += 1 + menu.lessons.length;
+  units += content.loveTricks?.length ?? 0;
   return units;
 }
 
@@ -102,6 +116,7 @@ class Writer {
         'cases',
         'classroomMenus',
         'lessons',
+        'tricks',
       ] as Kind[]
     ).map((kind) => [kind, { added: 0, updated: 0, kept: 0 }]),
   ) as Record<Kind, Tally>;
@@ -255,6 +270,41 @@ class Writer {
       this.advance(fresh.length);
     }
   }
+
+  /**
+   * Tricks are matched by title and keep their id when they stay, so that the bookmarks
+   * users hold on them (on the user side, by id) survive an import. A replace removes the
+   * tricks the file does not name and puts the rest in the file's order.
+   */
+  async loveTricks(
+    tricks: NonNullable<ContentFile['loveTricks']>,
+    mode: ImportMode,
+  ): Promise<void> {
+    const { db } = this;
+    const existing = await listTrickSiblings(db);
+    const byTitle = new Map(existing.map((t) => [t.label, t]));
+    let sort = nextSort(existing);
+    if (mode === 'replace') {
+      const named = new Set(tricks.map((t) => t.title));
+      await deleteTricks(
+        db,
+        existing.filter((t) => !named.has(t.label)).map((t) => t.id),
+      );
+      sort = 0;
+    }
+    for (const trick of tricks) {
+      const found = byTitle.get(trick.title);
+      const fields = { purpose: trick.purpose, content: trick.content };
+      if (found) {
+        await updateTrick(db, found.id, mode === 'replace' ? { ...fields, sort: sort++ } : fields);
+        this.counts.tricks.updated++;
+      } else {
+        await insertTrick(db, trick.title, { ...fields, sort: sort++ });
+        this.counts.tricks.added++;
+      }
+      this.advance(1);
+    }
+  }
 }
 
 /**
@@ -298,6 +348,7 @@ export async function importContent(
       if (mode === 'replace') await clearClassroom(trx, dialect);
       await w.eqClassroom(content.eqClassroom);
     }
+    if (content.loveTricks) await w.loveTricks(content.loveTricks, mode);
     return w;
   });
   if (!writer) return undefined;
@@ -320,6 +371,7 @@ const NOUNS: Record<Kind, [string, string]> = {
   cases: ['case', 'cases'],
   classroomMenus: ['classroom menu', 'classroom menus'],
   lessons: ['lesson', 'lessons'],
+  tricks: ['love trick', 'love tricks'],
 };
 const counted = (n: number, [one, many]: [string, string]) =>
   `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
@@ -328,6 +380,7 @@ const SECTION_NAMES: Record<Section, string> = {
   loveTalk: 'love talk',
   practicalCases: 'practical cases',
   eqClassroom: 'EQ classroom',
+  loveTricks: 'love tricks',
 };
 
 /** One line for the operator: what the file carried and what became of it. */
