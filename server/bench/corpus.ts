@@ -100,6 +100,12 @@ const ANSWERS = [
   '我记住啦',
   '那我们一起加油',
 ];
+// Everyday phrases that often come together in one reply.
+const EVERYDAY = [
+  '我身边的人都说，吃饭的时候要多聊天',
+  '身边的人都在问，吃饭的时候别看手机',
+  '吃饭的时候想到身边的人',
+];
 const LINKERS = ['其实', '不过', '所以', '而且', '说真的', '突然觉得', '我发现', '偷偷告诉你'];
 const ENDINGS = ['😊', '🥰', '~', '！', '？', '哈哈', '嘻嘻', 'OK', '👍', '呀', '啦', '呢', '吧'];
 const LATIN = ['OK', 'emoji', 'Hi', 'Yes', 'KTV', 'City Walk', 'vlog', 'plan B', 'MBTI', 'DIY'];
@@ -162,6 +168,8 @@ export function generator(seed = 1): Generator {
         if (next() < 0.05) part = pick(MARKUP)(part);
         parts.push(part);
       }
+      // About a fifth of the replies carry one of the everyday phrases.
+      if (next() < 0.2) parts.push(pick(EVERYDAY));
       return parts.join(next() < 0.5 ? '。' : '，') + pick(ENDINGS);
     },
     label() {

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 it('runs the library reads on threads with the answers of the event loop', async () => {
-  const here = inPlaceReads(database.db, 'sqlite');
+  const here = inPlaceReads(database);
   const jobs = [
     ...['你', '你好呀', '晚安', '不存在'].flatMap((keyword) =>
       [0, 95].map((offset) => ['searchSubjects', keyword, { limit: 10, offset }] as const),
@@ -40,12 +40,12 @@ it('runs the library reads on threads with the answers of the event loop', async
 });
 
 it('sees what is written after it started', async () => {
-  expect(await threads.run('searchSubjects', '新句子', { limit: 10, offset: 0 })).toEqual([]);
+  expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toEqual([]);
   await importContent(database, {
     loveTalk: [
       { firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: ['一个新句子'] }] },
     ],
     pictures: [],
   });
-  expect(await threads.run('searchSubjects', '新句子', { limit: 10, offset: 0 })).toHaveLength(1);
+  expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toHaveLength(1);
 });

@@ -1,8 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { Kysely } from 'kysely';
-import type { Dialect } from './db.js';
-import { READ_JOBS, type JobArgs, type JobResult, type ReadJob } from './readJobs.js';
-import type { Database } from './schema.js';
+import type { Db } from './db.js';
+import {
+  READ_JOBS,
+  type JobArgs,
+  type JobResult,
+  type ReadContext,
+  type ReadJob,
+} from './readJobs.js';
+import { openSearchBackend } from './searchBackend.js';
 
 /** Runs the library-sized reads: on threads of their own on SQLite, in place otherwise. */
 export interface ReadPool {
@@ -11,13 +16,17 @@ export interface ReadPool {
 }
 
 /** In place: PostgreSQL runs queries in its own processes, and an in-memory SQLite has no file. */
-export function inPlaceReads(db: Kysely<Database>, dialect: Dialect): ReadPool {
+export function inPlaceReads(database: Db): ReadPool {
+  const search = openSearchBackend(database);
+  const ctx: ReadContext = { db: database.db, search: search.backend };
   return {
     run(job, ...args) {
       const work = READ_JOBS[job] as (...all: unknown[]) => Promise<never>;
-      return work(db, dialect, ...args);
+      return work(ctx, ...args);
     },
-    async close() {},
+    async close() {
+      search.close();
+    },
   };
 }
 

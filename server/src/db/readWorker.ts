@@ -2,9 +2,10 @@
 // jobs that the service's event loop hands it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely } from 'kysely';
-import { READ_JOBS, type ReadJob } from './readJobs.js';
+import { READ_JOBS, type ReadContext, type ReadJob } from './readJobs.js';
+import { sqliteSearchBackend } from './repos/searchIndex.js';
 import type { Database } from './schema.js';
-import { LumenoSqliteDialect } from './sqlite.js';
+import { LumenoSqliteDialect, openReadConnection } from './sqlite.js';
 
 const { file, libraryFile } = workerData as { file: string; libraryFile: string };
 const db = new Kysely<Database>({
@@ -16,6 +17,8 @@ const db = new Kysely<Database>({
     readOnly: true,
   }),
 });
+const connection = openReadConnection({ file, libraryFile });
+const ctx: ReadContext = { db, search: sqliteSearchBackend(connection) };
 
 interface Message {
   id: number;
@@ -25,12 +28,13 @@ interface Message {
 
 parentPort?.on('message', (message: Message | 'close') => {
   if (message === 'close') {
+    connection.close();
     void db.destroy().then(() => process.exit(0));
     return;
   }
   const { id, job, args } = message;
   const work = READ_JOBS[job] as (...all: unknown[]) => Promise<unknown>;
-  work(db, 'sqlite', ...args).then(
+  work(ctx, ...args).then(
     (result) => parentPort?.postMessage({ id, result }),
     (error: unknown) =>
       parentPort?.postMessage({

@@ -130,6 +130,14 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
   return connection;
 }
 
+/** A read-only connection to both files, for reads that go around the query builder. */
+export function openReadConnection(files: {
+  file: string;
+  libraryFile: string;
+}): SqliteDatabase.Database {
+  return openConnection({ ...files, writes: 'main', busyWaitMs: 0 }, true);
+}
+
 class LumenoSqliteDriver implements Driver {
   private writer!: StatementCache; // absent when reading only
   /** Absent for an in-memory database, which a second connection would not see. */

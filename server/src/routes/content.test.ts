@@ -228,14 +228,17 @@ describeEngines('library endpoints', (engine) => {
     expect((await search('好久', 1, 1)).map((s) => s.content)).toEqual(['Hi，好久不见']);
     expect((await search('好久', 2, 1)).map((s) => s.content)).toEqual(['好久没见，约个饭？']);
     expect(await search('好久', 3, 1)).toEqual([]);
-    // Markup and "/" are not text; white space and letter case do not count.
-    expect((await search('早安，')).map((s) => s.content)).toEqual(['<b>早安</b>，今天也要开心']);
-    expect((await search('呀很高')).length).toBe(1);
-    expect((await search(' HI， 好')).length).toBe(1);
+    // Markup and "/" are not text; white space and letter case do not count. (Keywords of
+    // three characters or more go on with ranked replies after the exact ones.)
+    expect((await search('早安，'))[0]?.content).toBe('<b>早安</b>，今天也要开心');
+    expect((await search('呀很高'))[0]?.content).toBe('你好呀/很高兴认识你');
+    expect((await search(' HI， 好'))[0]?.content).toBe('Hi，好久不见');
     expect(await search('b>')).toEqual([]);
     expect(await search('')).toEqual([]);
     expect(await search('   ')).toEqual([]);
-    expect(await search('好'.repeat(50))).toEqual([]);
+    expect((await search('好'.repeat(50))).every((s) => !s.content.includes('好'.repeat(50)))).toBe(
+      true,
+    );
   });
 
   it('serves case tabs, their cases and a case whose pictures load from the service', async () => {

@@ -13,6 +13,7 @@ import {
 import { addressBodyPictures } from '../services/content/caseBody.js';
 import { TAB_NAMES } from '../services/content/format.js';
 import { searchKeyword } from '../services/search.js';
+import { MAX_KEY } from '../db/repos/searchIndex.js';
 import type { Settings } from '../settings.js';
 import type { RouteContext } from './context.js';
 
@@ -28,6 +29,8 @@ const TitleQuery = Type.Object({
 // Identifiers and page numbers arrive as text: digits only, no sign, no leading zero.
 const Count = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 const MAX_ID = 2 ** 31 - 1;
+// Lessons are named by their display keys (repos/searchIndex.ts), which run past 2^31.
+const LongId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 const MAX_LIMIT = 50;
 const KEYWORD_LENGTH = 50;
 
@@ -35,6 +38,7 @@ const SubjectsQuery = Type.Object({ menuid: Count });
 const CasesQuery = Type.Object({ practicalCasesMenuId: Count });
 const LessonsQuery = Type.Object({ eqClassroomMenuId: Count });
 const ById = Type.Object({ id: Count });
+const ByLongId = Type.Object({ id: LongId });
 const SearchQuery = Type.Object({
   title: Type.String({ maxLength: KEYWORD_LENGTH }),
   page: Count,
@@ -160,11 +164,11 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get<{ Querystring: Static<typeof ById> }>(
+  app.get<{ Querystring: Static<typeof ByLongId> }>(
     '/jiekou/eqClassroomTabById',
-    { schema: { querystring: ById } },
+    { schema: { querystring: ByLongId } },
     async (request) => {
-      const id = knownId(request.query.id);
+      const id = Number(request.query.id) <= MAX_KEY ? Number(request.query.id) : undefined;
       const found = id === undefined ? undefined : await findLesson(ctx.db, id);
       if (!found) throw new Refusal('课程不存在');
       return ok({ eqClassroomTab: found });

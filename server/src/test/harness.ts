@@ -9,6 +9,8 @@ import { buildApp } from '../app.js';
 import type { ConnectionLimits } from '../connections.js';
 import { openDatabase, type Db, type Dialect } from '../db/db.js';
 import { migrate } from '../db/migrate.js';
+import type { SearchBackend } from '../db/repos/searchIndex.js';
+import { openSearchBackend } from '../db/searchBackend.js';
 import { upsertWechatUser } from '../db/repos/users.js';
 import { createSession } from '../services/sessions.js';
 import type { SmsSender } from '../services/sms.js';
@@ -41,14 +43,16 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
     const file = path.join(folder, 'lumeno.db');
     const handle = openDatabase(`sqlite:${file}`);
     await migrate(handle);
-    return {
+    const result: TestDb = {
       ...handle,
       file,
       async dispose() {
+        closeSearches(result);
         await handle.close();
         rmSync(folder, { recursive: true, force: true });
       },
     };
+    return result;
   }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -72,15 +76,17 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
     await migrate(handle);
   });
   const opened = handle as Db;
-  return {
+  const result: TestDb = {
     ...opened,
     async dispose() {
+      closeSearches(result);
       await opened.close();
       await underLock((client) =>
         client.query(`drop schema ${schema} cascade`).then(() => undefined),
       );
     },
   };
+  return result;
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -175,4 +181,20 @@ export async function startTestApp(
       if (!options.sharing) await database.dispose();
     },
   };
+}
+
+const backends = new WeakMap<Db, ReturnType<typeof openSearchBackend>>();
+
+/** Where searches of a test database read, as the service reads them; closed by dispose. */
+export function searchesOf(database: Db): SearchBackend {
+  let opened = backends.get(database);
+  if (!opened) {
+    opened = openSearchBackend(database);
+    backends.set(database, opened);
+  }
+  return opened.backend;
+}
+function closeSearches(database: Db): void {
+  backends.get(database)?.close();
+  backends.delete(database);
 }

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentFile } from '../../services/content/format.js';
 import { importContent } from '../../services/content/import.js';
-import { describeEngines, freshDatabase, type TestDb } from '../../test/harness.js';
-import { searchLessons, searchSubjects, subjectKey, subjectSearchPlan } from './searchIndex.js';
+import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
+import { MAX_KEY, searchLessons, searchSubjects, subjectKey } from './searchIndex.js';
 
 // Random libraries over a small alphabet, so that random keywords often match: Chinese,
 // Latin in both cases, punctuation, "/", white space, markup and a character reference.
@@ -165,19 +165,49 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       if (expected.length > 0) matched++;
       const limit = r.pick([1, 3, 7, 50]);
       const last = Math.max(1, Math.ceil(expected.length / limit));
+      const ranks = [...keyword].length >= 3;
+      // Past the exact matches, a keyword of three characters or more goes on with ranked
+      // rows: none of them an exact match, none twice.
+      const agrees = <T extends { id: number }>(
+        got: T[],
+        all: T[],
+        range: { offset: number },
+        what: string,
+      ) => {
+        const slice = all.slice(range.offset, range.offset + limit);
+        expect(got.slice(0, slice.length), what).toEqual(slice);
+        const extra = got.slice(slice.length);
+        if (!ranks) expect(extra, what).toEqual([]);
+        const exactIds = new Set(all.map((e) => e.id));
+        expect(
+          extra.filter((e) => exactIds.has(e.id)),
+          what,
+        ).toEqual([]);
+        return got.map((e) => e.id);
+      };
+      const seen: number[] = [];
+      const seenLessons: number[] = [];
       for (const page of new Set([1, 2, 3, last, last + 1])) {
         const range = { limit, offset: (page - 1) * limit };
-        const slice = expected.slice(range.offset, range.offset + limit);
-        expect(
-          await searchSubjects(database.db, engine, keyword, range),
-          `"${title}" page ${page}`,
-        ).toEqual(slice);
-        const lessonSlice = expectedLessons.slice(range.offset, range.offset + limit);
-        expect(
-          await searchLessons(database.db, engine, keyword, range),
-          `lessons "${title}" page ${page}`,
-        ).toEqual(lessonSlice);
+        seen.push(
+          ...agrees(
+            await searchSubjects(searchesOf(database), keyword, range),
+            expected,
+            range,
+            `"${title}" page ${page}`,
+          ),
+        );
+        seenLessons.push(
+          ...agrees(
+            await searchLessons(searchesOf(database), keyword, range),
+            expectedLessons,
+            range,
+            `lessons "${title}" page ${page}`,
+          ),
+        );
       }
+      expect(new Set(seen).size, `"${title}": a row twice`).toBe(seen.length);
+      expect(new Set(seenLessons).size, `lessons "${title}": a row twice`).toBe(seenLessons.length);
     }
     // The test means something only if most keywords found something.
     expect(matched).toBeGreaterThan(count / 2);
@@ -224,7 +254,7 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     });
     const page = async (keyword: string, number: number, limit: number) =>
       (
-        await searchSubjects(database.db, engine, keyword, { limit, offset: (number - 1) * limit })
+        await searchSubjects(searchesOf(database), keyword, { limit, offset: (number - 1) * limit })
       ).map((s) => s.content);
     expect(await page('钥匙', 1, 1)).toEqual(['钥匙在门口']);
     expect(await page('钥匙', 2, 1)).toEqual(['钥匙在桌上']);
@@ -239,29 +269,19 @@ describeEngines('keyword search against a scan of every row', (engine) => {
 
   it('finds nothing for an empty keyword', async () => {
     await importContent(database, library(random(1), 2));
-    expect(await searchSubjects(database.db, engine, '', { limit: 10, offset: 0 })).toEqual([]);
-    expect(await searchLessons(database.db, engine, '', { limit: 10, offset: 0 })).toEqual([]);
+    expect(await searchSubjects(searchesOf(database), '', { limit: 10, offset: 0 })).toEqual([]);
+    expect(await searchLessons(searchesOf(database), '', { limit: 10, offset: 0 })).toEqual([]);
   });
-
-  if (engine === 'sqlite') {
-    it('reads matches from the index in key order, never scanning the texts', async () => {
-      for (const keyword of ['我', '你好', '你好我的']) {
-        const plan = await subjectSearchPlan(database.db, keyword);
-        expect(plan[0], keyword).toMatch(/^SCAN love_talk_subject_fts VIRTUAL TABLE INDEX/);
-        expect(plan.slice(1), keyword).toEqual([
-          expect.stringMatching(/^SEARCH love_talk_subject_search USING INTEGER PRIMARY KEY/),
-        ]);
-      }
-    });
-  }
 });
 
 describe('display keys', () => {
   it('stay exact numbers up to the last position they can order, and refuse one more', () => {
-    expect(subjectKey(8191, 65535, 2 ** 24 - 1)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(subjectKey(1023, 4095, 2 ** 24 - 1)).toBe(MAX_KEY);
+    expect(MAX_KEY * 32).toBeLessThan(Number.MAX_SAFE_INTEGER);
+    expect(subjectKey(0, 0, 0)).toBe(1);
     expect(subjectKey(0, 1, 0)).toBeGreaterThan(subjectKey(0, 0, 2 ** 24 - 1));
-    expect(() => subjectKey(8192, 0, 0)).toThrow('Too many topics');
-    expect(() => subjectKey(0, 65536, 0)).toThrow('Too many sub-topics in one topic');
+    expect(() => subjectKey(1024, 0, 0)).toThrow('Too many topics');
+    expect(() => subjectKey(0, 4096, 0)).toThrow('Too many sub-topics in one topic');
     expect(() => subjectKey(0, 0, 2 ** 24)).toThrow('Too many replies in one sub-topic');
   });
 });

@@ -1,65 +1,71 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { indexTerms, keywordQuery, searchableText } from '../../services/search.js';
-import type { Dialect } from '../db.js';
+import type SqliteDatabase from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import {
+  exactCandidates,
+  keywordCodes,
+  rankedKeys,
+  type IndexReader,
+} from '../../services/search/engine.js';
+import { codePoints } from '../../services/search/terms.js';
+import { IndexWriter } from '../../services/search/writer.js';
+import { searchableText } from '../../services/search.js';
 import type { Database } from '../schema.js';
+import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
+import { indexStore, type IndexTables } from './searchStore.js';
 
-// The keyword indexes of migration 002. Every write of a searchable row goes through this
-// module (insertSubjects, insertLessons, clear*), which writes the row, its side row and,
-// on SQLite, its index terms in the caller's transaction.
+// The searchable rows of the library, love-talk subjects and classroom lessons, and their
+// keyword indexes (migration 041, services/search/). A searchable row's id is its display
+// key: the sorts of its levels packed into one number, so that ids ascend in display order,
+// the index lists them in that order, and a search reads matches in it and stops at its page.
+// Every write of these rows goes through this module and the writers it opens, in the
+// caller's transaction.
 
-interface SideRow {
-  key: number;
-  text: string;
-}
-export type SearchTables = {
-  love_talk_subject_search: SideRow & { subject_id: number };
-  love_talk_subject_fts: { rowid: number; terms: string };
-  eq_classroom_lesson_search: SideRow & { lesson_id: number };
-  eq_classroom_lesson_fts: { rowid: number; terms: string };
+export const SUBJECT_TABLES: IndexTables = {
+  index: 'love_talk_subject_index',
+  lists: 'love_talk_subject_lists',
+  removed: 'love_talk_subject_removed',
 };
-type SearchDb = Kysely<Database & SearchTables>;
-const withIndex = (db: Kysely<Database>) => db.withTables<SearchTables>() as SearchDb;
-
-type Index =
-  | { side: 'love_talk_subject_search'; fts: 'love_talk_subject_fts'; ref: 'subject_id' }
-  | { side: 'eq_classroom_lesson_search'; fts: 'eq_classroom_lesson_fts'; ref: 'lesson_id' };
-const SUBJECTS: Index = {
-  side: 'love_talk_subject_search',
-  fts: 'love_talk_subject_fts',
-  ref: 'subject_id',
-};
-const LESSONS: Index = {
-  side: 'eq_classroom_lesson_search',
-  fts: 'eq_classroom_lesson_fts',
-  ref: 'lesson_id',
+export const LESSON_TABLES: IndexTables = {
+  index: 'eq_classroom_lesson_index',
+  lists: 'eq_classroom_lesson_lists',
+  removed: 'eq_classroom_lesson_removed',
 };
 
-// Keys pack the display position (the sort of each level) into one integer below 2^53, so
-// they order like (topic sort, sub-topic sort, subject sort). Sorts are the dense positions
-// that the importer gives, which keeps the packing within these widths.
+export const subjectIndex = (db: Kysely<Database>) =>
+  indexStore(db, SUBJECT_TABLES, searchableText);
+export const lessonIndex = (db: Kysely<Database>) => indexStore(db, LESSON_TABLES, searchableText);
+
+// Widths of the levels of a key; together under 2^46, so that the index's arithmetic on
+// keys (times 32) stays exact.
 const LEVELS = {
-  topic: 2 ** 13,
-  secondMenu: 2 ** 16,
+  topic: 2 ** 10,
+  secondMenu: 2 ** 12,
   subject: 2 ** 24,
-  classroomMenu: 2 ** 29,
+  classroomMenu: 2 ** 22,
   lesson: 2 ** 24,
 };
 function within(value: number, limit: number, what: string): number {
   if (!Number.isInteger(value) || value < 0 || value >= limit) {
     throw new Error(
-      `Too many ${what}: position ${value} is beyond the ${limit} the index can order`,
+      `Too many ${what}: position ${value} is beyond the ${limit.toLocaleString('en')} the library can order`,
     );
   }
   return value;
 }
+/** The id of a subject: ordered like (topic sort, sub-topic sort, subject sort), from 1. */
 export const subjectKey = (topicSort: number, secondSort: number, subjectSort: number): number =>
   (within(topicSort, LEVELS.topic, 'topics') * LEVELS.secondMenu +
     within(secondSort, LEVELS.secondMenu, 'sub-topics in one topic')) *
     LEVELS.subject +
-  within(subjectSort, LEVELS.subject, 'replies in one sub-topic');
+  within(subjectSort, LEVELS.subject, 'replies in one sub-topic') +
+  1;
+/** The id of a lesson: ordered like (menu sort, lesson sort), from 1. */
 export const lessonKey = (menuSort: number, lessonSort: number): number =>
   within(menuSort, LEVELS.classroomMenu, 'classroom menus') * LEVELS.lesson +
-  within(lessonSort, LEVELS.lesson, 'lessons in one menu');
+  within(lessonSort, LEVELS.lesson, 'lessons in one menu') +
+  1;
+/** The largest id a subject or a lesson can have. */
+export const MAX_KEY = subjectKey(LEVELS.topic - 1, LEVELS.secondMenu - 1, LEVELS.subject - 1);
 
 // Rows per statement: well inside both engines' limits on bound parameters.
 const BATCH = 500;
@@ -67,23 +73,24 @@ function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
 
-async function writeSide(
-  db: SearchDb,
-  dialect: Dialect,
-  index: Index,
-  rows: { key: number; ref: number; text: string }[],
-): Promise<void> {
-  if (rows.length === 0) return;
-  await db
-    .insertInto(index.side)
-    .values(rows.map((r) => ({ key: r.key, [index.ref]: r.ref, text: r.text }) as never))
-    .execute();
-  if (dialect === 'sqlite') {
-    await db
-      .insertInto(index.fts)
-      .values(rows.map((r) => ({ rowid: r.key, terms: indexTerms(r.text).join(' ') })))
-      .execute();
-  }
+/** The index writers of one import, in its transaction; finish them before it commits. */
+export interface SearchWriters {
+  subjects: IndexWriter;
+  lessons: IndexWriter;
+  finish(): Promise<void>;
+}
+
+export async function openSearchWriters(db: Kysely<Database>): Promise<SearchWriters> {
+  const subjects = await IndexWriter.open(subjectIndex(db));
+  const lessons = await IndexWriter.open(lessonIndex(db));
+  return {
+    subjects,
+    lessons,
+    async finish() {
+      await subjects.finish();
+      await lessons.finish();
+    },
+  };
 }
 
 export interface SubjectParent {
@@ -95,26 +102,22 @@ export interface SubjectParent {
 /** Adds subjects to a sub-topic and to the index; returns their ids in the order given. */
 export async function insertSubjects(
   db: Kysely<Database>,
-  dialect: Dialect,
+  writers: SearchWriters,
   parent: SubjectParent,
   subjects: readonly { content: string; sort: number }[],
 ): Promise<number[]> {
   const ids: number[] = [];
   for (const batch of batches(subjects)) {
-    // RETURNING gives no row order; the sort, unique within the sub-topic, pairs them up.
-    const inserted = await db
-      .insertInto('love_talk_subjects')
-      .values(batch.map((s) => ({ second_menu_id: parent.secondMenuId, ...s })))
-      .returning(['id', 'sort'])
-      .execute();
-    const idBySort = new Map(inserted.map((r) => [r.sort, r.id]));
     const rows = batch.map((s) => ({
-      key: subjectKey(parent.topicSort, parent.secondSort, s.sort),
-      ref: idBySort.get(s.sort) as number,
-      text: searchableText(s.content),
+      id: subjectKey(parent.topicSort, parent.secondSort, s.sort),
+      second_menu_id: parent.secondMenuId,
+      ...s,
     }));
-    await writeSide(withIndex(db), dialect, SUBJECTS, rows);
-    ids.push(...rows.map((r) => r.ref));
+    await db.insertInto('love_talk_subjects').values(rows).execute();
+    for (const row of rows) {
+      await writers.subjects.add(row.id, searchableText(row.content));
+      ids.push(row.id);
+    }
   }
   return ids;
 }
@@ -129,114 +132,141 @@ export interface LessonFields {
 /** Adds lessons to a classroom menu and to the index; returns their ids in the order given. */
 export async function insertLessons(
   db: Kysely<Database>,
-  dialect: Dialect,
+  writers: SearchWriters,
   parent: { menuId: number; menuSort: number },
   lessons: readonly LessonFields[],
 ): Promise<number[]> {
   const ids: number[] = [];
   for (const batch of batches(lessons)) {
-    const inserted = await db
-      .insertInto('eq_classroom_lessons')
-      .values(batch.map((l) => ({ menu_id: parent.menuId, ...l })))
-      .returning(['id', 'sort'])
-      .execute();
-    const idBySort = new Map(inserted.map((r) => [r.sort, r.id]));
     const rows = batch.map((l) => ({
-      key: lessonKey(parent.menuSort, l.sort),
-      ref: idBySort.get(l.sort) as number,
-      text: searchableText(l.title),
+      id: lessonKey(parent.menuSort, l.sort),
+      menu_id: parent.menuId,
+      ...l,
     }));
-    await writeSide(withIndex(db), dialect, LESSONS, rows);
-    ids.push(...rows.map((r) => r.ref));
+    await db.insertInto('eq_classroom_lessons').values(rows).execute();
+    for (const row of rows) {
+      await writers.lessons.add(row.id, searchableText(row.title));
+      ids.push(row.id);
+    }
   }
   return ids;
 }
 
-async function clearIndex(db: SearchDb, dialect: Dialect, index: Index): Promise<void> {
-  if (dialect === 'sqlite') {
-    // Empties the terms at once, so that the per-row trigger below has nothing left to do.
-    await sql`insert into ${sql.table(index.fts)} (${sql.table(index.fts)}) values ('delete-all')`.execute(
-      db,
-    );
+/**
+ * Deletes while the library's delete triggers stand aside: rows deleted here leave the index
+ * by the writer's clear, not one by one.
+ */
+async function clearing(db: Kysely<Database>, work: () => Promise<void>): Promise<void> {
+  await sql`insert into search_clearing (n) values (1)`.execute(db);
+  try {
+    await work();
+  } finally {
+    await sql`delete from search_clearing`.execute(db);
   }
-  await db.deleteFrom(index.side).execute();
 }
 
 /** Removes the whole love-talk library: topics, sub-topics, subjects and their index. */
-export async function clearLoveTalk(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  await clearIndex(withIndex(db), dialect, SUBJECTS);
-  await db.deleteFrom('love_talk_menus').execute();
+export async function clearLoveTalk(db: Kysely<Database>, writers: SearchWriters): Promise<void> {
+  await clearing(db, async () => {
+    await db.deleteFrom('love_talk_menus').execute();
+  });
+  await writers.subjects.clear();
 }
 
 /** Removes every classroom menu with its lessons and their index. */
-export async function clearClassroom(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  await clearIndex(withIndex(db), dialect, LESSONS);
-  await db.deleteFrom('eq_classroom_menus').execute();
+export async function clearClassroom(db: Kysely<Database>, writers: SearchWriters): Promise<void> {
+  await clearing(db, async () => {
+    await db.deleteFrom('eq_classroom_menus').execute();
+  });
+  await writers.lessons.clear();
 }
 
-/** Merges the index's pieces after a large load, so that searches read one piece per term. */
-export async function compactSearchIndex(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  for (const index of [SUBJECTS, LESSONS]) {
-    if (dialect === 'sqlite') {
-      await sql`insert into ${sql.table(index.fts)} (${sql.table(index.fts)}) values ('optimize')`.execute(
-        db,
-      );
-    } else {
-      // Fresh statistics let the planner choose between the index and reading in key order.
-      await sql`analyze ${sql.table(index.side)}`.execute(db);
-    }
-  }
+/** How a search goes through its candidates: rows fetched this many at a time. */
+const FETCH = 64;
+
+interface Found<Row> {
+  key: number;
+  row?: Row;
 }
 
-// PostgreSQL first reads the start of the key order, testing only the text: a keyword that
-// is not rare fills its page there, exactly as the index would, and cheaper than fetching
-// all its matches through the index. Measured at a million subjects, reading a row costs
-// about a sixth of fetching a match; the window is a couple of milliseconds of reading.
-const probeWindow = (wanted: number) => Math.min(100_000, Math.max(5_000, wanted * 16));
-
-type Hits = RawBuilder<{ key: number; ref: number }>;
+/** What a search of one collection reads: its index, its rows by id, its unpurged deletions. */
+export interface SearchSource<Row> {
+  index: IndexReader;
+  /** Rows by id; ids missing from the answer were deleted since they were indexed. */
+  rows(ids: readonly number[]): Promise<Map<number, Row>>;
+  /** Ids deleted from the library that the index still lists (usually none). */
+  removed(): Promise<Set<number>>;
+  text(row: Row): string;
+}
 
 /**
- * Runs `select` over the side rows of one page of matches, in key order. SQLite reads the
- * terms' row lists in rowid (key) order and stops at the page. PostgreSQL cannot read its
- * GIN index in key order, and testing the indexed expression row by row is costly, so it
- * first tries the start of the key order (enough for common keywords), and only when that
- * does not fill the page gathers the matches through the index and sorts them.
+ * One page of a keyword search: the rows that hold the keyword, in display order, then, for
+ * keywords of three characters or more, the rows ranked by the terms they share with it.
+ * Rows are read only for the page and for the candidates the index cannot decide alone.
  */
-async function pageOfMatches<T>(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  index: Index,
+async function searchPage<Row>(
+  source: SearchSource<Row>,
   keyword: string,
   page: { limit: number; offset: number },
-  select: (hits: Hits) => RawBuilder<T>,
-): Promise<T[]> {
-  const { terms, exact } = keywordQuery(keyword);
-  const { limit, offset } = page;
-  const side = sql.table(index.side);
-  const ref = sql.ref(index.ref);
-  if (dialect === 'sqlite') {
-    const fts = sql.table(index.fts);
-    const match = terms.map((term) => `"${term}"`).join(' ');
-    const check = exact ? sql`` : sql`and instr(${side}.text, ${keyword}) > 0`;
-    const hits: Hits = sql`select ${side}.key, ${side}.${ref} as ref from ${fts}
-      join ${side} on ${side}.key = ${fts}.rowid
-      where ${fts} match ${match} ${check}
-      order by ${fts}.rowid limit ${limit} offset ${offset}`;
-    return (await select(hits).execute(db)).rows;
+  ranked: boolean,
+): Promise<Row[]> {
+  if (keyword === '') return [];
+  const want = page.offset + page.limit;
+  const points = codePoints(keyword);
+  const { chars } = await source.index.stats();
+  const codes = keywordCodes(chars, points);
+  const removed = await source.removed();
+  const exact: Found<Row>[] = [];
+  let complete = true;
+  if (codes) {
+    let pending: number[] = [];
+    const check = async () => {
+      const rows = await source.rows(pending);
+      for (const key of pending) {
+        const row = rows.get(key);
+        if (row && text(row).includes(keyword) && exact.length < want) exact.push({ key, row });
+      }
+      pending = [];
+    };
+    const text = (row: Row) => source.text(row);
+    search: for await (const batch of exactCandidates(source.index, codes)) {
+      for (const candidate of batch) {
+        if (removed.has(candidate.key)) continue;
+        if (candidate.verify) {
+          pending.push(candidate.key);
+          if (pending.length >= FETCH) await check();
+        } else {
+          if (pending.length > 0) await check();
+          if (exact.length < want) exact.push({ key: candidate.key });
+        }
+        if (exact.length >= want) {
+          complete = false;
+          break search;
+        }
+      }
+    }
+    if (pending.length > 0) await check();
   }
-  const window = probeWindow(offset + limit);
-  const probe: Hits = sql`select key, ref from (
-      select key, ${ref} as ref, text from ${side} order by key limit ${window}) as first
-    where strpos(text, ${keyword}) > 0 order by key limit ${limit} offset ${offset}`;
-  const found = (await select(probe).execute(db)).rows;
-  if (found.length === limit) return found;
-  // "offset 0" keeps the planner from testing the indexed expression row by row in key order.
-  const indexed: Hits = sql`select key, ref from (
-      select key, ${ref} as ref, text from ${side}
-      where lumeno_search_terms(text) @> ${terms}::text[] offset 0) as candidate
-    where strpos(text, ${keyword}) > 0 order by key limit ${limit} offset ${offset}`;
-  return (await select(indexed).execute(db)).rows;
+  let found = exact;
+  if (ranked && complete && exact.length < want && points.length >= 3) {
+    // The exact matches ran out: the list goes on with the closest rows.
+    const known = points.map((p) => chars.codeOf(p)).filter((c): c is number => c !== undefined);
+    const exclude = new Set([...exact.map((f) => f.key), ...removed]);
+    const keys = await rankedKeys(source.index, known, exclude, want - exact.length);
+    found = [...exact, ...keys.map((key) => ({ key }))];
+  }
+  const onPage = found.slice(page.offset, want);
+  const missing = onPage.filter((f) => !f.row).map((f) => f.key);
+  const rows = missing.length > 0 ? await source.rows(missing) : new Map<number, Row>();
+  return onPage.flatMap((f) => {
+    const row = f.row ?? rows.get(f.key);
+    return row ? [row] : [];
+  });
+}
+
+export interface SearchOptions {
+  /** Go on with ranked rows once the exact matches run out (keywords of 3+ characters). */
+  ranked?: boolean;
 }
 
 export interface SubjectHit {
@@ -245,70 +275,119 @@ export interface SubjectHit {
   loveTalkMenu: { id: number; secondMenu: string };
 }
 
-/** One page of the subjects whose searchable text holds the keyword, in display order. */
-export async function searchSubjects(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  keyword: string,
-  page: { limit: number; offset: number },
-): Promise<SubjectHit[]> {
-  if (keyword === '') return [];
-  const rows = await pageOfMatches(
-    db,
-    dialect,
-    SUBJECTS,
-    keyword,
-    page,
-    (hits) => sql<{ id: number; content: string; menu_id: number; second_menu: string }>`
-      select s.id, s.content, m.id as menu_id, m.second_menu
-      from (${hits}) as hit
-      join love_talk_subjects s on s.id = hit.ref
-      join love_talk_second_menus m on m.id = s.second_menu_id
-      order by hit.key`,
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    content: r.content,
-    loveTalkMenu: { id: r.menu_id, secondMenu: r.second_menu },
-  }));
-}
-
 export interface LessonHit {
   id: number;
   title: string;
   pictureurl: string;
 }
 
-/** One page of the lessons whose title holds the keyword, in display order. */
-export async function searchLessons(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  keyword: string,
-  page: { limit: number; offset: number },
-): Promise<LessonHit[]> {
-  if (keyword === '') return [];
-  return pageOfMatches(
-    db,
-    dialect,
-    LESSONS,
-    keyword,
-    page,
-    (hits) => sql<LessonHit>`select l.id, l.title, l.picture_url as pictureurl
-      from (${hits}) as hit
-      join eq_classroom_lessons l on l.id = hit.ref
-      order by hit.key`,
-  );
+/** Where searches read: the query builder (PostgreSQL), or a SQLite connection directly. */
+export interface SearchBackend {
+  subjects: SearchSource<SubjectHit>;
+  lessons: SearchSource<LessonHit>;
 }
 
-/** How SQLite runs the matching part of a subject search, for checking its plan. */
-export async function subjectSearchPlan(db: Kysely<Database>, keyword: string): Promise<string[]> {
-  const rows = await pageOfMatches(
-    db,
-    'sqlite',
-    SUBJECTS,
-    keyword,
-    { limit: 10, offset: 0 },
-    (hits) => sql<{ detail: string }>`explain query plan ${hits}`,
+interface SubjectRow {
+  id: number;
+  content: string;
+  menu_id: number;
+  second_menu: string;
+}
+const subjectHit = (r: SubjectRow): SubjectHit => ({
+  id: Number(r.id),
+  content: r.content,
+  loveTalkMenu: { id: r.menu_id, secondMenu: r.second_menu },
+});
+const byId = <Row extends { id: number }>(rows: Row[]) =>
+  new Map(rows.map((row) => [Number(row.id), { ...row, id: Number(row.id) }]));
+
+export function kyselySearchBackend(db: Kysely<Database>): SearchBackend {
+  const removed = (table: string) => async () =>
+    new Set(
+      (await sql<{ key: number }>`select key from ${sql.table(table)}`.execute(db)).rows.map((r) =>
+        Number(r.key),
+      ),
+    );
+  return {
+    subjects: {
+      index: subjectIndex(db),
+      async rows(ids) {
+        if (ids.length === 0) return new Map();
+        const rows = await db
+          .selectFrom('love_talk_subjects as s')
+          .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
+          .select(['s.id', 's.content', 'm.id as menu_id', 'm.second_menu'])
+          .where('s.id', 'in', [...ids])
+          .execute();
+        return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
+      },
+      removed: removed(SUBJECT_TABLES.removed),
+      text: (row) => searchableText(row.content),
+    },
+    lessons: {
+      index: lessonIndex(db),
+      async rows(ids) {
+        if (ids.length === 0) return new Map();
+        return byId(
+          await db
+            .selectFrom('eq_classroom_lessons')
+            .select(['id', 'title', 'picture_url as pictureurl'])
+            .where('id', 'in', [...ids])
+            .execute(),
+        );
+      },
+      removed: removed(LESSON_TABLES.removed),
+      text: (row) => searchableText(row.title),
+    },
+  };
+}
+
+export function sqliteSearchBackend(connection: SqliteDatabase.Database): SearchBackend {
+  const subjects = sqliteRows<SubjectRow>(
+    connection,
+    `select s.id, s.content, m.id as menu_id, m.second_menu from love_talk_subjects s
+     join love_talk_second_menus m on m.id = s.second_menu_id where s.id`,
   );
-  return rows.map((row) => row.detail);
+  const lessons = sqliteRows<LessonHit>(
+    connection,
+    'select id, title, picture_url as pictureurl from eq_classroom_lessons where id',
+  );
+  const removed = (table: string) => {
+    const statement = connection.prepare(`select key from ${table}`).pluck();
+    return async () => new Set(statement.all() as number[]);
+  };
+  return {
+    subjects: {
+      index: sqliteIndexReader(connection, SUBJECT_TABLES),
+      rows: async (ids) => new Map(subjects(ids).map((r) => [r.id, subjectHit(r)])),
+      removed: removed(SUBJECT_TABLES.removed),
+      text: (row) => searchableText(row.content),
+    },
+    lessons: {
+      index: sqliteIndexReader(connection, LESSON_TABLES),
+      rows: async (ids) => byId(lessons(ids)),
+      removed: removed(LESSON_TABLES.removed),
+      text: (row) => searchableText(row.title),
+    },
+  };
+}
+
+/** One page of the subjects that hold the keyword (then those closest to it), in order. */
+export function searchSubjects(
+  backend: SearchBackend,
+  keyword: string,
+  page: { limit: number; offset: number },
+  { ranked = true }: SearchOptions = {},
+): Promise<SubjectHit[]> {
+  return searchPage(backend.subjects, keyword, page, ranked);
+}
+
+/** One page of the lessons whose title holds the keyword (then those closest to it). */
+export function searchLessons(
+  backend: SearchBackend,
+  keyword: string,
+  page: { limit: number; offset: number },
+  { ranked = true }: SearchOptions = {},
+): Promise<LessonHit[]> {
+  return searchPage(backend.lessons, keyword, page, ranked);
 }

@@ -6,7 +6,7 @@ import { readLibrary } from '../repos/library.js';
 import { searchSubjects } from '../repos/searchIndex.js';
 import { STORED_PICTURE, imageSources } from '../../services/content/caseBody.js';
 import { readContentFile } from '../../services/content/format.js';
-import { describeEngines, freshDatabase, type TestDb } from '../../test/harness.js';
+import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { DEMO_CONTENT, seedIfEmpty } from './seed.js';
 
 const quiet = { log: () => {} };
@@ -54,7 +54,7 @@ describeEngines('demo content on first start', (engine) => {
     const firstReply = library.loveTalk[0]?.secondMenus[0]?.subjects[0] as string;
     const keyword = [...firstReply].slice(0, 2).join('').toLowerCase();
     expect(
-      (await searchSubjects(database.db, engine, keyword, { limit: 1, offset: 0 })).length,
+      (await searchSubjects(searchesOf(database), keyword, { limit: 1, offset: 0 })).length,
     ).toBe(1);
 
     await seedIfEmpty(database, quiet);

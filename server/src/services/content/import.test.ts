@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLibrary } from '../../db/repos/library.js';
 import { picturePath } from '../../db/repos/pictures.js';
 import { searchSubjects } from '../../db/repos/searchIndex.js';
-import { describeEngines, freshDatabase, type TestDb } from '../../test/harness.js';
+import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { exportContent } from './export.js';
 import { readContentFile, type ContentFile } from './format.js';
 import { describeImport, importContent } from './import.js';
@@ -392,7 +392,9 @@ describeEngines('importing content', (engine) => {
     expect(library.practicalCases.map((t) => t.title)).toEqual(['进阶']);
     expect(library.eqClassroom.map((m) => m.title)).toEqual(['沟通']);
     expect(library.menuTitles).toHaveLength(1);
-    expect(await searchSubjects(database.db, engine, '你好', { limit: 10, offset: 0 })).toEqual([]);
+    expect(await searchSubjects(searchesOf(database), '你好', { limit: 10, offset: 0 })).toEqual(
+      [],
+    );
   });
 
   it.each(['merge', 'replace'] as const)(
@@ -402,7 +404,7 @@ describeEngines('importing content', (engine) => {
       const before = {
         library: await readLibrary(database.db),
         pictures: await database.db.selectFrom('pictures').select('path').orderBy('path').execute(),
-        found: await searchSubjects(database.db, engine, '你', { limit: 50, offset: 0 }),
+        found: await searchSubjects(searchesOf(database), '你', { limit: 50, offset: 0 }),
       };
       files({ 'pictures/new.png': picture('png') });
       const big = valid({
@@ -444,7 +446,7 @@ describeEngines('importing content', (engine) => {
       expect({
         library: await readLibrary(database.db),
         pictures: await database.db.selectFrom('pictures').select('path').orderBy('path').execute(),
-        found: await searchSubjects(database.db, engine, '你', { limit: 50, offset: 0 }),
+        found: await searchSubjects(searchesOf(database), '你', { limit: 50, offset: 0 }),
       }).toEqual(before);
     },
   );

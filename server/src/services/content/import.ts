@@ -35,10 +35,11 @@ import {
 import {
   clearClassroom,
   clearLoveTalk,
-  compactSearchIndex,
   insertLessons,
   insertSubjects,
+  openSearchWriters,
   type LessonFields,
+  type SearchWriters,
 } from '../../db/repos/searchIndex.js';
 import type { Database } from '../../db/schema.js';
 import type { ContentFile } from './format.js';
@@ -87,8 +88,6 @@ export interface ImportSummary {
   pictures: { used: number; added: number };
 }
 
-// A large load leaves the keyword index in many pieces; merge them once at the end.
-const COMPACT_AFTER = 20_000;
 // Subjects are written (and progress reported) this many at a time.
 const SUBJECT_CHUNK = 5_000;
 
@@ -120,13 +119,12 @@ class Writer {
       ] as Kind[]
     ).map((kind) => [kind, { added: 0, updated: 0, kept: 0 }]),
   ) as Record<Kind, Tally>;
-  indexed = 0;
   picturesAdded = 0;
   private done = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
+    private readonly search: SearchWriters,
     private readonly total: number,
     private readonly onProgress?: (done: number, total: number) => void,
   ) {}
@@ -153,7 +151,7 @@ class Writer {
   }
 
   async loveTalk(topics: NonNullable<ContentFile['loveTalk']>): Promise<void> {
-    const { db, dialect } = this;
+    const { db, search } = this;
     const existing = await listTopics(db);
     for (const entry of topics) {
       const topic = await this.findOrAdd(existing, entry.firstMenu, 'topics', (sort) =>
@@ -189,9 +187,8 @@ class Writer {
         };
         for (let i = 0; i < fresh.length; i += SUBJECT_CHUNK) {
           const chunk = fresh.slice(i, i + SUBJECT_CHUNK);
-          await insertSubjects(db, dialect, parent, chunk);
+          await insertSubjects(db, search, parent, chunk);
           this.counts.subjects.added += chunk.length;
-          this.indexed += chunk.length;
           this.advance(chunk.length);
         }
       }
@@ -226,7 +223,7 @@ class Writer {
   }
 
   async eqClassroom(menus: NonNullable<ContentFile['eqClassroom']>): Promise<void> {
-    const { db, dialect } = this;
+    const { db, search } = this;
     const existing = await listClassroomMenuSiblings(db);
     for (const entry of menus) {
       const fields = { content: entry.content, picture_url: entry.picture };
@@ -261,12 +258,11 @@ class Writer {
       }
       await insertLessons(
         db,
-        dialect,
+        search,
         { menuId: menu.sibling.id, menuSort: menu.sibling.sort },
         fresh,
       );
       this.counts.lessons.added += fresh.length;
-      this.indexed += fresh.length;
       this.advance(fresh.length);
     }
   }
@@ -325,7 +321,8 @@ export async function importContent(
   const writer = await database.db.transaction().execute(async (trx) => {
     await lockLibrary(trx, dialect);
     if (options.onlyIfEmpty && !(await libraryIsEmpty(trx))) return undefined;
-    const w = new Writer(trx, dialect, unitsOf(content), options.onProgress);
+    const search = await openSearchWriters(trx);
+    const w = new Writer(trx, search, unitsOf(content), options.onProgress);
 
     w.picturesAdded = await storePictures(trx, content.pictures);
     w.advance(content.pictures.length);
@@ -337,7 +334,7 @@ export async function importContent(
       w.advance(content.menuTitles.length);
     }
     if (content.loveTalk) {
-      if (mode === 'replace') await clearLoveTalk(trx, dialect);
+      if (mode === 'replace') await clearLoveTalk(trx, search);
       await w.loveTalk(content.loveTalk);
     }
     if (content.practicalCases) {
@@ -345,15 +342,15 @@ export async function importContent(
       await w.practicalCases(content.practicalCases);
     }
     if (content.eqClassroom) {
-      if (mode === 'replace') await clearClassroom(trx, dialect);
+      if (mode === 'replace') await clearClassroom(trx, search);
       await w.eqClassroom(content.eqClassroom);
     }
     if (content.loveTricks) await w.loveTricks(content.loveTricks, mode);
+    await search.finish();
     return w;
   });
   if (!writer) return undefined;
 
-  if (writer.indexed >= COMPACT_AFTER) await compactSearchIndex(database.db, dialect);
   return {
     mode,
     sections,

@@ -1,0 +1,81 @@
+import type SqliteDatabase from 'better-sqlite3';
+import { decodeBucket } from '../../services/search/codec.js';
+import type { Block, IndexReader } from '../../services/search/engine.js';
+import { CharTable } from '../../services/search/terms.js';
+import type { IndexTables } from './searchStore.js';
+
+// The keyword index read straight from a SQLite connection of the search threads, with
+// statements prepared once: a search asks many small questions, and building and compiling
+// each through the query builder costs more than answering it.
+
+const bytes = (value: unknown) => value as Uint8Array;
+
+export function sqliteIndexReader(
+  connection: SqliteDatabase.Database,
+  tables: IndexTables,
+): IndexReader {
+  const { index, lists } = tables;
+  const statements = {
+    stats: connection.prepare(`select n, data from ${index} where list = 0 and first_key = 0`),
+    blocks: connection.prepare(
+      `select first_key, data from ${index} where list = ? and first_key >= ? order by first_key limit ?`,
+    ),
+    holding: connection.prepare(
+      `select first_key, data from ${index} where list = ? and first_key <= ? order by first_key desc limit 1`,
+    ),
+    listsIn: connection.prepare(`select list, n from ${lists} where list between ? and ?`),
+    count: connection.prepare(`select n from ${lists} where list = ?`).pluck(),
+    bucket: connection
+      .prepare(`select data from ${index} where list = ? and first_key = 0`)
+      .pluck(),
+  };
+  // The character table is read on every search, decoded only when it has changed.
+  let known: { data: Uint8Array; docs: number; chars: CharTable } | undefined;
+  return {
+    async stats() {
+      const row = statements.stats.get() as { n: number; data: Uint8Array } | undefined;
+      if (!row) return { docs: 0, chars: new CharTable() };
+      if (!known || known.docs !== row.n || Buffer.compare(known.data, row.data) !== 0) {
+        known = { data: row.data, docs: row.n, chars: CharTable.decode(row.data) };
+      }
+      return { docs: known.docs, chars: known.chars };
+    },
+    async blocks(list, from, max): Promise<Block[]> {
+      const rows = statements.blocks.all(list, from, Math.min(max, 1_000_000_000)) as {
+        first_key: number;
+        data: unknown;
+      }[];
+      return rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) }));
+    },
+    async blockHolding(list, key) {
+      const row = statements.holding.get(list, key) as
+        { first_key: number; data: unknown } | undefined;
+      return row ? { firstKey: row.first_key, data: bytes(row.data) } : undefined;
+    },
+    async listsIn(lo, hi) {
+      const rows = statements.listsIn.all(lo, hi) as { list: number; n: number }[];
+      return new Map(rows.map((row) => [row.list, row.n]));
+    },
+    async counts(wanted) {
+      const found = new Map<number, number>();
+      for (const list of wanted) {
+        const n = statements.count.get(list) as number | undefined;
+        if (n !== undefined) found.set(list, n);
+      }
+      return found;
+    },
+    async bucket(bucket) {
+      const data = statements.bucket.get(bucket) as Uint8Array | undefined;
+      return data ? decodeBucket(bytes(data)) : new Map();
+    },
+  };
+}
+
+/** Rows by id through one prepared statement (the ids go as a JSON array). */
+export function sqliteRows<Row>(
+  connection: SqliteDatabase.Database,
+  select: string,
+): (ids: readonly number[]) => Row[] {
+  const statement = connection.prepare(`${select} in (select value from json_each(?))`);
+  return (ids) => (ids.length === 0 ? [] : (statement.all(JSON.stringify(ids)) as Row[]));
+}

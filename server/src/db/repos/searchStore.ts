@@ -1,0 +1,162 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { decodeBucket } from '../../services/search/codec.js';
+import { CharTable } from '../../services/search/terms.js';
+import type { Block } from '../../services/search/engine.js';
+import type { BlockRow, IndexStore } from '../../services/search/writer.js';
+import type { Database } from '../schema.js';
+
+// One keyword index as a table: (list, first_key) → n entries in `data`. Row (0, 0) holds
+// the number of texts and the character table; negative lists are the buckets of short
+// trigram lists, at first_key 0. Beside it, the texts deleted from the library that the
+// index has not yet taken out (a trigger writes them; see migration 041).
+
+export interface IndexTables {
+  index: string;
+  lists: string;
+  removed: string;
+}
+
+const BATCH = 400;
+const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const bytesOf = (value: unknown) => value as Uint8Array;
+
+function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
+
+export function indexStore(
+  db: Kysely<Database>,
+  tables: IndexTables,
+  textOfRemoved: (content: string) => string,
+): IndexStore {
+  const t = sql.table(tables.index);
+  const l = sql.table(tables.lists);
+  const r = sql.table(tables.removed);
+  const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
+  return {
+    async stats() {
+      const [row] = await run(sql<{ n: number; data: unknown }>`select n, data from ${t}
+        where list = 0 and first_key = 0`);
+      return {
+        docs: row ? Number(row.n) : 0,
+        chars: CharTable.decode(row ? bytesOf(row.data) : undefined),
+      };
+    },
+    async blocks(list, from, max): Promise<Block[]> {
+      const rows = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
+        from ${t} where list = ${list} and first_key >= ${from}
+        order by first_key limit ${Math.min(max, 1_000_000_000)}`);
+      return rows.map((row) => ({ firstKey: Number(row.first_key), data: bytesOf(row.data) }));
+    },
+    async blockHolding(list, key) {
+      const [row] = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
+        from ${t} where list = ${list} and first_key <= ${key}
+        order by first_key desc limit 1`);
+      return row ? { firstKey: Number(row.first_key), data: bytesOf(row.data) } : undefined;
+    },
+    async listsIn(lo, hi) {
+      const rows = await run(sql<{ list: number; n: number }>`select list, n
+        from ${l} where list between ${lo} and ${hi}`);
+      return new Map(rows.map((row) => [Number(row.list), Number(row.n)]));
+    },
+    async counts(lists) {
+      const found = new Map<number, number>();
+      for (const batch of batches(lists)) {
+        if (batch.length === 0) continue;
+        const rows = await run(sql<{ list: number; n: number }>`select list, n
+          from ${l} where list in (${sql.join(batch)})`);
+        for (const row of rows) found.set(Number(row.list), Number(row.n));
+      }
+      return found;
+    },
+    async putCounts(counts) {
+      const entries = [...counts];
+      for (const batch of batches(entries)) {
+        await run(sql`delete from ${l} where list in (${sql.join(batch.map(([list]) => list))})`);
+        const kept = batch.filter(([, n]) => n > 0);
+        if (kept.length > 0) {
+          await run(
+            sql`insert into ${l} (list, n) values ${sql.join(
+              kept.map(([list, n]) => sql`(${list}, ${n})`),
+            )}`,
+          );
+        }
+      }
+    },
+    async bucket(bucket) {
+      const [row] = await run(sql<{ data: unknown }>`select data from ${t}
+        where list = ${bucket} and first_key = 0`);
+      return row ? decodeBucket(bytesOf(row.data)) : new Map();
+    },
+    async blockKeys(lists) {
+      const found = new Map<number, number[]>();
+      for (const batch of batches(lists)) {
+        const rows = await run(sql<{ list: number; first_key: number }>`select list, first_key
+          from ${t} where list in (${sql.join(batch)}) and list > 0
+          order by list, first_key`);
+        for (const row of rows) {
+          const list = Number(row.list);
+          const keys = found.get(list);
+          if (keys) keys.push(Number(row.first_key));
+          else found.set(list, [Number(row.first_key)]);
+        }
+      }
+      return found;
+    },
+    async block(list, firstKey) {
+      const [row] = await run(sql<{ data: unknown }>`select data from ${t}
+        where list = ${list} and first_key = ${firstKey}`);
+      return row ? bytesOf(row.data) : undefined;
+    },
+    async deleteBlocks(rows) {
+      for (const batch of batches(rows)) {
+        await run(
+          sql`delete from ${t} where (list, first_key) in (${sql.join(
+            batch.map((b) => sql`(${b.list}, ${b.firstKey})`),
+          )})`,
+        );
+      }
+    },
+    async insertBlocks(rows: readonly BlockRow[]) {
+      for (const batch of batches(rows)) {
+        await run(
+          sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
+            batch.map((b) => sql`(${b.list}, ${b.firstKey}, ${b.n}, ${buffer(b.data)})`),
+          )}`,
+        );
+      }
+    },
+    async buckets(ids) {
+      const found = new Map<number, Uint8Array>();
+      for (const batch of batches(ids)) {
+        const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
+          where list in (${sql.join(batch)}) and first_key = 0`);
+        for (const row of rows) found.set(Number(row.list), bytesOf(row.data));
+      }
+      return found;
+    },
+    async putBucket(bucket, terms, data) {
+      await run(sql`delete from ${t} where list = ${bucket} and first_key = 0`);
+      if (data) {
+        await run(sql`insert into ${t} (list, first_key, n, data)
+          values (${bucket}, 0, ${terms}, ${buffer(data)})`);
+      }
+    },
+    async putStats(docs, chars) {
+      await run(sql`delete from ${t} where list = 0 and first_key = 0`);
+      await run(
+        sql`insert into ${t} (list, first_key, n, data) values (0, 0, ${docs}, ${buffer(chars)})`,
+      );
+    },
+    async takeRemoved() {
+      const rows = await run(sql<{ key: number; content: string }>`select key, content from ${r}`);
+      if (rows.length > 0) await run(sql`delete from ${r}`);
+      return rows.map((row) => ({ key: Number(row.key), text: textOfRemoved(row.content) }));
+    },
+    async clear() {
+      await run(sql`delete from ${t}`);
+      await run(sql`delete from ${l}`);
+      await run(sql`delete from ${r}`);
+    },
+  };
+}

@@ -1,0 +1,270 @@
+// Writing the keyword index: texts added and removed, merged into the lists a batch at a
+// time inside the caller's transaction.
+
+import { decodeBucket, decodeEntries, encodeBucket, encodeEntries, type Entries } from './codec.js';
+import type { IndexReader } from './engine.js';
+import { CharTable, bucketOfList, codePoints, isTrigramList, textTerms } from './terms.js';
+
+/** Entries a block holds at most: small enough to seek in, large enough to keep rows few. */
+export const BLOCK_SIZE = 256;
+/** A trigram list this short lives in its prefix's bucket instead of rows of its own. */
+export const SMALL_LIST = 16;
+/** Entries gathered before they are merged into the lists. */
+const FLUSH_AT = 2_000_000;
+
+export interface BlockRow {
+  list: number;
+  firstKey: number;
+  n: number;
+  data: Uint8Array;
+}
+
+/** What the writer needs of the table beyond reading. */
+export interface IndexStore extends IndexReader {
+  /** The first keys of the own blocks of these lists, ascending. */
+  blockKeys(lists: readonly number[]): Promise<Map<number, number[]>>;
+  block(list: number, firstKey: number): Promise<Uint8Array | undefined>;
+  deleteBlocks(rows: readonly { list: number; firstKey: number }[]): Promise<void>;
+  insertBlocks(rows: readonly BlockRow[]): Promise<void>;
+  buckets(buckets: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /** Writes a bucket, or deletes it when `data` is undefined. */
+  putBucket(bucket: number, terms: number, data: Uint8Array | undefined): Promise<void>;
+  putStats(docs: number, chars: Uint8Array): Promise<void>;
+  /** Sets the entry counts of lists with blocks of their own (0: it has none any more). */
+  putCounts(counts: ReadonlyMap<number, number>): Promise<void>;
+  /** Texts removed from the library since the index last heard of it (key and text). */
+  takeRemoved(): Promise<{ key: number; text: string }[]>;
+  clear(): Promise<void>;
+}
+
+interface Change {
+  add: Entries & { masks: number[] };
+  remove: Set<number>;
+}
+
+function sortedEntries(keys: number[], masks: number[]): Entries & { masks: number[] } {
+  const order = keys.map((_, i) => i).sort((a, b) => (keys[a] as number) - (keys[b] as number));
+  const out = { keys: [] as number[], masks: [] as number[] };
+  for (const i of order) {
+    const key = keys[i] as number;
+    if (out.keys[out.keys.length - 1] === key) {
+      out.masks[out.masks.length - 1] =
+        (out.masks[out.masks.length - 1] as number) | (masks[i] as number);
+    } else {
+      out.keys.push(key);
+      out.masks.push(masks[i] as number);
+    }
+  }
+  return out;
+}
+
+/** Applies removals and additions to a sorted run of entries. */
+function applyChange(existing: Entries, change: Change, positional: boolean): Entries {
+  const keys: number[] = [];
+  const masks: number[] = [];
+  const add = change.add;
+  let i = 0;
+  let j = 0;
+  const push = (key: number, mask: number) => {
+    if (keys[keys.length - 1] === key) {
+      masks[masks.length - 1] = (masks[masks.length - 1] as number) | mask;
+    } else {
+      keys.push(key);
+      masks.push(mask);
+    }
+  };
+  while (i < existing.keys.length || j < add.keys.length) {
+    const a = existing.keys[i];
+    const b = add.keys[j];
+    if (b === undefined || (a !== undefined && a <= b)) {
+      if (!change.remove.has(a as number)) push(a as number, existing.masks?.[i] ?? 0);
+      i++;
+    } else {
+      push(b, add.masks[j] as number);
+      j++;
+    }
+  }
+  return positional ? { keys, masks } : { keys };
+}
+
+function chunks(entries: Entries, list: number): BlockRow[] {
+  const rows: BlockRow[] = [];
+  for (let at = 0; at < entries.keys.length; at += BLOCK_SIZE) {
+    const part: Entries = {
+      keys: entries.keys.slice(at, at + BLOCK_SIZE),
+      ...(entries.masks ? { masks: entries.masks.slice(at, at + BLOCK_SIZE) } : {}),
+    };
+    rows.push({
+      list,
+      firstKey: part.keys[0] as number,
+      n: part.keys.length,
+      data: encodeEntries(part),
+    });
+  }
+  return rows;
+}
+
+export class IndexWriter {
+  private changes = new Map<number, Change>();
+  private gathered = 0;
+  private dirty = false;
+
+  private constructor(
+    private readonly store: IndexStore,
+    private chars: CharTable,
+    private docs: number,
+  ) {}
+
+  /** The writer of one index, having taken in the texts removed since it last wrote. */
+  static async open(store: IndexStore): Promise<IndexWriter> {
+    const stats = await store.stats();
+    const writer = new IndexWriter(store, stats.chars, stats.docs);
+    for (const { key, text } of await store.takeRemoved()) writer.remove(key, text);
+    return writer;
+  }
+
+  private change(list: number): Change {
+    let change = this.changes.get(list);
+    if (!change) {
+      change = { add: { keys: [], masks: [] }, remove: new Set() };
+      this.changes.set(list, change);
+    }
+    return change;
+  }
+
+  /** A text newly in the library under `key` (its searchable text). */
+  async add(key: number, text: string): Promise<void> {
+    const codes = codePoints(text).map((point) => this.chars.codeFor(point));
+    for (const [list, mask] of textTerms(codes)) {
+      const change = this.change(list);
+      change.add.keys.push(key);
+      change.add.masks.push(mask);
+      this.gathered++;
+    }
+    this.docs++;
+    this.dirty = true;
+    if (this.gathered >= FLUSH_AT) await this.flush();
+  }
+
+  /** A text gone from the library. */
+  remove(key: number, text: string): void {
+    const codes: number[] = [];
+    for (const point of codePoints(text)) {
+      const code = this.chars.codeOf(point);
+      if (code === undefined) return; // never indexed
+      codes.push(code);
+    }
+    for (const list of textTerms(codes).keys()) this.change(list).remove.add(key);
+    this.docs = Math.max(0, this.docs - 1);
+    this.dirty = true;
+  }
+
+  /** Empties the index (the library section was emptied). */
+  async clear(): Promise<void> {
+    await this.store.clear();
+    this.changes.clear();
+    this.gathered = 0;
+    this.chars = new CharTable();
+    this.docs = 0;
+    this.dirty = true;
+  }
+
+  /** Merges what was gathered into the lists. */
+  async flush(): Promise<void> {
+    const changes = this.changes;
+    this.changes = new Map();
+    this.gathered = 0;
+    if (changes.size === 0) return;
+    for (const change of changes.values()) {
+      change.add = sortedEntries(change.add.keys, change.add.masks);
+    }
+    const lists = [...changes.keys()];
+    const own = await this.store.blockKeys(lists);
+    const bucketIds = [
+      ...new Set(lists.filter((l) => isTrigramList(l) && !own.has(l)).map(bucketOfList)),
+    ];
+    const stored = await this.store.buckets(bucketIds);
+    const buckets = new Map<number, Map<number, Uint8Array>>();
+    for (const id of bucketIds) {
+      const data = stored.get(id);
+      buckets.set(id, data ? decodeBucket(data) : new Map());
+    }
+    const dirtyBuckets = new Set<number>();
+    const deleted: { list: number; firstKey: number }[] = [];
+    const inserted: BlockRow[] = [];
+    const before = await this.store.counts([...own.keys()]);
+    const counts = new Map<number, number>();
+
+    for (const [list, change] of changes) {
+      const positional = isTrigramList(list);
+      const firstKeys = own.get(list);
+      if (firstKeys) {
+        // Each new or removed key belongs to the block before the first one that starts after it.
+        const byBlock = new Map<number, Change>();
+        const blockOf = (key: number) => {
+          let lo = 0;
+          let hi = firstKeys.length - 1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if ((firstKeys[mid] as number) <= key) lo = mid;
+            else hi = mid - 1;
+          }
+          return firstKeys[lo] as number;
+        };
+        const part = (first: number) => {
+          let p = byBlock.get(first);
+          if (!p) {
+            p = { add: { keys: [], masks: [] }, remove: new Set() };
+            byBlock.set(first, p);
+          }
+          return p;
+        };
+        change.add.keys.forEach((key, i) => {
+          const p = part(blockOf(key));
+          p.add.keys.push(key);
+          p.add.masks.push(change.add.masks[i] as number);
+        });
+        for (const key of change.remove) part(blockOf(key)).remove.add(key);
+        let count = before.get(list) ?? 0;
+        for (const [first, p] of byBlock) {
+          const data = await this.store.block(list, first);
+          const existing = data ? decodeEntries(data, positional) : { keys: [] };
+          const result = applyChange(existing, p, positional);
+          count += result.keys.length - existing.keys.length;
+          deleted.push({ list, firstKey: first });
+          inserted.push(...chunks(result, list));
+        }
+        counts.set(list, count);
+        continue;
+      }
+      const bucket = positional ? buckets.get(bucketOfList(list)) : undefined;
+      const third = list % 0x10000;
+      const small = bucket?.get(third);
+      const existing = small ? decodeEntries(small, positional) : { keys: [] };
+      const result = applyChange(existing, change, positional);
+      if (bucket && result.keys.length <= SMALL_LIST) {
+        if (result.keys.length > 0) bucket.set(third, encodeEntries(result));
+        else bucket.delete(third);
+        dirtyBuckets.add(bucketOfList(list));
+        continue;
+      }
+      if (bucket?.delete(third)) dirtyBuckets.add(bucketOfList(list));
+      inserted.push(...chunks(result, list));
+      counts.set(list, result.keys.length);
+    }
+    await this.store.deleteBlocks(deleted);
+    await this.store.insertBlocks(inserted);
+    await this.store.putCounts(counts);
+    for (const id of dirtyBuckets) {
+      const terms = buckets.get(id) as Map<number, Uint8Array>;
+      await this.store.putBucket(id, terms.size, terms.size ? encodeBucket(terms) : undefined);
+    }
+  }
+
+  /** Merges the rest and records the number of texts and the character table. */
+  async finish(): Promise<void> {
+    await this.flush();
+    if (this.dirty) await this.store.putStats(this.docs, this.chars.encode());
+    this.dirty = false;
+  }
+}
