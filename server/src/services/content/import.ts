@@ -1,6 +1,6 @@
 // Writing a checked content file into the library, all of it in one transaction.
 import type { Kysely } from 'kysely';
-import type { Db, Dialect } from '../../db/db.js';
+import type { Db } from '../../db/db.js';
 import {
   clearCases,
   insertCase,
