@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startNavigation } from '@/common/shell/navigation';
-import { loadSettings } from '@/common/service/settings';
+import { settingsLoaded } from './boot';
 
 // The app object's own launch, show and hide events do nothing but log in development.
 if (import.meta.env.DEV) {
@@ -11,7 +11,7 @@ if (import.meta.env.DEV) {
   );
 }
 
-void loadSettings().then(() => {
+void settingsLoaded.then(() => {
   createApp(App).mount('#app');
   startNavigation();
 });
