@@ -1,8 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startNavigation } from '@/common/shell/navigation';
-import { loadSettings } from '@/common/service/settings';
 import { captureInvitation } from '@/common/service/invitation';
+import { settingsLoaded } from './boot';
 
 // The app object's own launch, show and hide events do nothing but log in development.
 if (import.meta.env.DEV) {
@@ -13,7 +13,7 @@ if (import.meta.env.DEV) {
 }
 
 captureInvitation();
-void loadSettings().then(() => {
+void settingsLoaded.then(() => {
   createApp(App).mount('#app');
   startNavigation();
 });

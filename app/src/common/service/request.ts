@@ -2,15 +2,10 @@ import { redirectTo } from '@/common/shell/navigation';
 import { LOGIN_ROUTE } from '@/common/shell/pages';
 import { Show } from '@/common/shell/notices';
 import { settings } from './settings';
-import { getToken } from '@/common/platform/storage';
+import { buildRequest, type Method, type RequestOptions } from './http';
+import { takeEarly } from './early';
 
-export type Params = Record<string, string | number | boolean | null | undefined>;
-
-export interface RequestOptions {
-  /** Endpoint path, beginning with /jiekou/. */
-  url: string;
-  data?: Params;
-}
+export type { Params, RequestOptions } from './http';
 
 /** How a call ended; `get` and `post` continue only on `ok`. */
 export type Outcome<T> =
@@ -22,45 +17,33 @@ export type Outcome<T> =
 export const NO_SESSION_DELAY_MS = 1500;
 const FALLBACK_REFUSAL = '请求失败，请稍后再试';
 
-function encode(data: Params | undefined): string {
-  if (!data) return '';
-  return Object.entries(data)
-    .filter(([, value]) => value !== undefined)
-    .map(
-      ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value ?? ''))}`,
-    )
-    .join('&');
-}
-
 /** The HTTP facility: one request with the app's time-out, its failures described in words. */
 async function transport(
-  method: 'GET' | 'POST',
+  method: Method,
   options: RequestOptions,
   extra: { token?: string; keepalive?: boolean } = {},
 ): Promise<{ body: unknown } | { error: string }> {
-  const query = method === 'GET' ? encode(options.data) : '';
-  const url = `${settings().baseUrl}${options.url}${query ? `?${query}` : ''}`;
-  const headers: Record<string, string> = {
-    'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded',
-  };
-  const token = extra.token ?? getToken();
-  if (token !== '') headers.token = token;
-
-  const controller = new AbortController();
+  const request = buildRequest(method, options, extra.token);
+  // Start-up may have sent this very request already; the time-out counts from then.
+  const early = takeEarly(request);
+  const controller = early?.controller ?? new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, settings().timeoutMs);
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      controller.abort();
+    },
+    settings().timeoutMs - (early ? Date.now() - early.sentAt : 0),
+  );
   try {
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: method === 'POST' ? encode(options.data) : undefined,
-      signal: controller.signal,
-      keepalive: extra.keepalive,
-    });
-    const text = await response.text();
+    const text = await (early?.text ??
+      fetch(request.url, {
+        method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        keepalive: extra.keepalive,
+      }).then((response) => response.text()));
     try {
       return { body: JSON.parse(text) as unknown };
     } catch {
@@ -74,10 +57,7 @@ async function transport(
 }
 
 /** Sends one request and routes every failure the one way the whole app shares. */
-export async function send<T>(
-  method: 'GET' | 'POST',
-  options: RequestOptions,
-): Promise<Outcome<T>> {
+export async function send<T>(method: Method, options: RequestOptions): Promise<Outcome<T>> {
   const result = await transport(method, options);
   if ('error' in result) {
     Show.show(result.error);

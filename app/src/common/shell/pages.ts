@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+// The entry screen is part of the main bundle: start-up draws it without waiting for a chunk.
+import IndexPage from '@/pages/index/index.vue';
 
 export interface PageDefinition {
   route: string;
@@ -21,7 +23,7 @@ const page = (
 
 /** Every screen of the app, in registry order; the first is the entry screen. */
 export const pages: readonly PageDefinition[] = [
-  page('pages/index/index', () => import('@/pages/index/index.vue'), '', true),
+  page('pages/index/index', () => Promise.resolve({ default: IndexPage }), '', true),
   page('pages/zhuxiao/zhuxiao', () => import('@/pages/zhuxiao/zhuxiao.vue'), '注销', false),
   page(
     'pages/relCaseInfo/relCaseInfo',

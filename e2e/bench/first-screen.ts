@@ -1,0 +1,251 @@
+// Time until the love-talk home's first topic is drawn for a signed-in user on a slow phone
+// (4x CPU slowdown, 150 ms round trips, 1.6 Mbps down), beside a static page of the same menu
+// served by the same service in the same run. Also: the requests made before the home is
+// drawn, none of which may be made twice, and when the menu request leaves.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../chromium.js';
+import { signInToken, startService, type RunningService } from '../service.js';
+
+const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
+const GOAL = 1.6;
+const STATIC_PAGE = 'static-home.html';
+const CPU_SLOWDOWN = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const MENU = '/heartTrove/jiekou/loveTalkMenuSelectByMenu';
+
+interface Topic {
+  id: number;
+  firstMenu: string;
+  secondMenuList: { id: number; secondMenu: string }[];
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+/** The home as one hand-written document with its styles inline: nothing to load but itself. */
+function staticHome(menu: Topic[], title: string): string {
+  const topics = menu
+    .map(
+      (topic) =>
+        `<section class="topic"><h2>${escapeHtml(topic.firstMenu)}</h2><ul>` +
+        topic.secondMenuList
+          .map((item) => `<li><button type="button">${escapeHtml(item.secondMenu)}</button></li>`)
+          .join('') +
+        '</ul></section>',
+    )
+    .join('');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC',sans-serif;color:#333}
+header{height:44px;display:flex;align-items:center;justify-content:center;background:#5f9cff;color:#fff;font-size:17px;font-weight:600}
+input{box-sizing:border-box;margin:12px 15px;width:calc(100% - 30px);height:36px;border:1px solid #e5e5e5;border-radius:18px;background:#f6f7f9;padding:0 16px}
+h2{margin:8px 0 0;padding:10px 15px;background:#eef4ff;color:#3d6fc4;font-size:15px}
+ul{display:flex;flex-wrap:wrap;margin:0;padding:6px 7px;list-style:none}
+li{box-sizing:border-box;width:33.333%;padding:6px 8px}
+button{width:100%;height:34px;border:1px solid #cfe0ff;border-radius:17px;background:#fff;font-size:14px}
+</style></head>
+<body><header>${escapeHtml(title)}</header><input type="search" placeholder="请输入关键字...">${topics}</body></html>
+`;
+}
+
+// Runs in the page before its own scripts: after every frame the page paints, looks whether
+// that frame showed the first topic with the launch image gone, and takes the time then.
+// The same for both pages, so neither is timed a frame late.
+const DRAWN_PROBE = `(() => {
+  let drawn;
+  window.__firstTopicDrawn = new Promise((resolve) => { drawn = resolve; });
+  const frame = () => setTimeout(() => {
+    if (document.querySelector('.topic') && !document.getElementById('launch')) drawn(performance.now());
+    else requestAnimationFrame(frame);
+  }, 0);
+  requestAnimationFrame(frame);
+})()`;
+
+interface Request {
+  method: string;
+  url: string;
+  /** Milliseconds since the page's navigation started. */
+  sentAt: number;
+  finishedAt?: number;
+  bytes?: number;
+}
+interface Load {
+  drawnMs: number;
+  requests: Request[];
+}
+
+async function load(browser: Browser, url: string, token: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript((t) => {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('isAgree', 'true');
+    }, token);
+    await context.addInitScript(DRAWN_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Network times are monotonic seconds; the first request (the page) ties them to the
+    // wall clock, and through it to the page's own clock.
+    let first: { timestamp: number; wallTime: number } | undefined;
+    const requests = new Map<string, Request & { timestamp: number }>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      first ??= { timestamp: e.timestamp, wallTime: e.wallTime };
+      requests.set(e.requestId, {
+        method: e.request.method,
+        url: e.request.url,
+        timestamp: e.timestamp,
+        sentAt: 0,
+      });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const request = requests.get(e.requestId);
+      if (request) Object.assign(request, { finished: e.timestamp, bytes: e.encodedDataLength });
+    });
+    // Playwright's own helpers are not injected into the page: they would cost it CPU time.
+    await page.goto(url, { waitUntil: 'commit' });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__firstTopicDrawn',
+      awaitPromise: true,
+      returnByValue: true,
+      timeout: 60000,
+    });
+    const timeOrigin = (
+      await cdp.send('Runtime.evaluate', {
+        expression: 'performance.timeOrigin',
+        returnByValue: true,
+      })
+    ).result.value as number;
+    // Late requests of the start (a repeated icon, say) count as made twice too.
+    await page.waitForTimeout(500);
+    const navigationAt = first!.timestamp * 1000 - (first!.wallTime * 1000 - timeOrigin);
+    return {
+      drawnMs: result.value as number,
+      requests: [...requests.values()]
+        .filter((r) => /^https?:/.test(r.url))
+        .map((r) => {
+          const finished = (r as { finished?: number }).finished;
+          return {
+            method: r.method,
+            url: r.url,
+            bytes: r.bytes,
+            sentAt: r.timestamp * 1000 - navigationAt,
+            finishedAt: finished === undefined ? undefined : finished * 1000 - navigationAt,
+          };
+        }),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number | undefined) => (x === undefined ? '    —' : x.toFixed(0).padStart(5));
+
+let service: RunningService | undefined;
+const dist = mkdtempSync(path.join(tmpdir(), 'lumeno-first-screen-'));
+try {
+  // The built app and, beside it, the static page, both served by the real service.
+  cpSync(fileURLToPath(new URL('../../app/dist/', import.meta.url)), dist, { recursive: true });
+  const mainScript = /<script type="module" crossorigin src="\.?\/?([^"]+)"/.exec(
+    readFileSync(path.join(dist, 'index.html'), 'utf8'),
+  )?.[1];
+  service = await startService({ APP_DIST: dist });
+  const token = await signInToken(service);
+  const reply = await fetch(`${service.url}${MENU.slice(1)}`, { headers: { token } });
+  const menu = ((await reply.json()) as { data: { loveTalkMenuList: Topic[] } }).data;
+  const html = staticHome(menu.loveTalkMenuList, '恋爱话术');
+  writeFileSync(path.join(dist, STATIC_PAGE), html);
+  writeFileSync(path.join(dist, `${STATIC_PAGE}.br`), brotliCompressSync(html));
+  writeFileSync(path.join(dist, `${STATIC_PAGE}.gz`), gzipSync(html));
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const app: Load[] = [];
+  const baseline: Load[] = [];
+  try {
+    // One warm-up each, then the two alternate so that both see the same machine.
+    await load(browser, service.url, token);
+    await load(browser, `${service.url}${STATIC_PAGE}`, token);
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await load(browser, service.url, token));
+      baseline.push(await load(browser, `${service.url}${STATIC_PAGE}`, token));
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const short = (url: string) => url.replace(service!.url, '/');
+  const typical = [...app].sort((a, b) => a.drawnMs - b.drawnMs)[Math.floor(app.length / 2)]!;
+  console.log('One start of the app (the median one), ms since navigation:');
+  console.log(' sent  loaded      KB');
+  for (const r of typical.requests) {
+    const late = r.finishedAt === undefined || r.finishedAt > typical.drawnMs;
+    console.log(
+      `${ms(r.sentAt)} → ${ms(r.finishedAt)} ${((r.bytes ?? 0) / 1024).toFixed(1).padStart(6)}  ${short(r.url)}${late ? '  (after the home was drawn)' : ''}`,
+    );
+  }
+  console.log(`${ms(typical.drawnMs)}  home drawn`);
+
+  // Over every run: what loaded before the home was drawn, and what was asked for twice.
+  const before = (l: Load) =>
+    l.requests.filter((r) => r.finishedAt !== undefined && r.finishedAt <= l.drawnMs);
+  const twice = new Set(
+    app.flatMap((l) => {
+      const keys = l.requests.map((r) => `${r.method} ${short(r.url)}`);
+      return keys.filter((k, i) => keys.indexOf(k) !== i);
+    }),
+  );
+  const count = median(app.map((l) => before(l).length));
+  const kb = median(app.map((l) => before(l).reduce((s, r) => s + (r.bytes ?? 0), 0))) / 1024;
+  console.log(
+    `\nbefore the home is drawn: ${count} responses, ${kb.toFixed(1)} KB (medians of ${RUNS} starts)`,
+  );
+  console.log(
+    twice.size === 0
+      ? 'requests made twice: none (goal: none)'
+      : `requests made twice: ${[...twice].join(', ')} (goal: none)`,
+  );
+
+  // The menu request against the moment the main bundle had loaded.
+  const leads = app.map((l) => {
+    const menuSent = l.requests.find((r) => r.url.includes(MENU))?.sentAt;
+    const bundle = l.requests.find((r) => mainScript && r.url.endsWith(mainScript))?.finishedAt;
+    return menuSent === undefined || bundle === undefined ? NaN : menuSent - bundle;
+  });
+  const lead = median(leads);
+  console.log(
+    `menu request sent ${Math.abs(lead).toFixed(0)} ms ${lead <= 0 ? 'before' : 'after'} the main bundle had loaded (goal: not after)`,
+  );
+
+  const appMs = median(app.map((l) => l.drawnMs));
+  const staticMs = median(baseline.map((l) => l.drawnMs));
+  console.log(
+    `\n${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms round trips, 1.6 Mbps; median of ${RUNS} starts each`,
+  );
+  console.log(`static page of the same menu: first topic drawn after ${staticMs.toFixed(0)} ms`);
+  console.log(`the app:                      first topic drawn after ${appMs.toFixed(0)} ms`);
+  console.log(
+    `= ${(appMs / staticMs).toFixed(2)} times the static page (goal: at most ${GOAL.toFixed(2)})`,
+  );
+} finally {
+  await service?.stop();
+  rmSync(dist, { recursive: true, force: true });
+}
