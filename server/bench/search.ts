@@ -26,6 +26,7 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/db.js';
 import { migrate } from '../src/db/migrate.js';
 import { openSearchBackend } from '../src/db/searchBackend.js';
+import { openReadConnection } from '../src/db/sqlite.js';
 import { insertSecondMenu, insertTopic } from '../src/db/repos/library.js';
 import { insertSubjects, openSearchWriters, searchSubjects } from '../src/db/repos/searchIndex.js';
 import { searchKeyword, searchableText } from '../src/services/search.js';
@@ -152,7 +153,9 @@ try {
       }
       await writers.finish();
     });
+    // As a service that has run a while would find it: the write-ahead log folded in.
     if (dialect === 'postgres') await sql`analyze`.execute(db);
+    else await sql`pragma wal_checkpoint(truncate)`.execute(db);
     return (performance.now() - started) / 1000;
   }
 
@@ -310,14 +313,18 @@ try {
     sentences.push(cut.join(''));
   }
 
-  const scan = (keyword: string, offset: number) =>
-    dialect === 'sqlite'
-      ? sql<{ id: number }>`select s.id, s.content, m.id as menu_id, m.second_menu
-          from (select id from bench_scan where instr(text, ${keyword}) > 0
-                order by id limit ${LIMIT} offset ${offset}) as hit
-          join love_talk_subjects s on s.id = hit.id
-          join love_talk_second_menus m on m.id = s.second_menu_id
-          order by s.id`.execute(db)
+  // On SQLite the scan reads through a connection of its own with a prepared statement, as
+  // the index does.
+  const scanConnection = database.files ? openReadConnection(database.files) : undefined;
+  const scanStatement =
+    scanConnection?.prepare(`select s.id, s.content, m.id as menu_id, m.second_menu
+    from (select id from bench_scan where instr(text, ?) > 0 order by id limit ? offset ?) as hit
+    join love_talk_subjects s on s.id = hit.id
+    join love_talk_second_menus m on m.id = s.second_menu_id
+    order by s.id`);
+  const scan = async (keyword: string, offset: number) =>
+    scanStatement
+      ? { rows: scanStatement.all(keyword, LIMIT, offset) as { id: number }[] }
       : sql<{ id: number }>`select s.id, s.content, m.id as menu_id, m.second_menu
           from (select id from bench_scan where strpos(text, ${keyword}) > 0
                 order by id limit ${LIMIT} offset ${offset}) as hit
@@ -488,6 +495,7 @@ try {
     );
   }
   searches.close();
+  scanConnection?.close();
 } finally {
   await database.close();
   if (postgres) {

@@ -2,11 +2,12 @@
 //
 // A list holds the keys of the texts that contain one term, ascending. Keys are stored as
 // gaps from the previous key (the first from 0), each a varint: seven bits a byte, low bits
-// first, the high bit set on every byte but the last. Trigram lists also say where in the
-// text the trigram stands, as a 32-bit mask of its positions modulo 32; one position (by far
-// the common case) rides in the low six bits of the gap's varint, several follow it as a
-// varint mask. Keys stay below 2^46, so every number stays below 2^53 and plain arithmetic
-// is exact.
+// first, the high bit set on every byte but the last. Trigram lists also carry, for every
+// place in the text where the trigram stands, a fingerprint of its neighbours: four bits
+// of the character before it and four of the character after it, in one byte. One place
+// (the common case) is the byte after the gap's varint, whose low bit is 0; several are a
+// count and their bytes, after a gap whose low bit is 1. Keys stay below 2^46, so every
+// number stays below 2^53 and plain arithmetic is exact.
 
 /** Appends v (a whole number below 2^53) as a varint. */
 export function writeVarint(out: number[], v: number): void {
@@ -29,34 +30,68 @@ export function readVarint(bytes: Uint8Array, at: number): [number, number] {
   }
 }
 
-/** The keys (and for trigram lists the position masks) of one stretch of a list. */
+/** The keys (and for trigram lists the neighbour prints) of one stretch of a list. */
 export interface Entries {
   keys: number[];
-  /** Positions modulo 32 as bit masks, for trigram lists. */
-  masks?: number[];
+  /** For trigram lists: each entry's prints, packed (see packPrints). */
+  prints?: number[];
 }
 
-const MULTI = 32; // in the low six bits: several positions follow as a mask
-const LOW = 64;
+/** Places of one trigram in one text that a packed value holds; more are not told apart. */
+const MAX_PRINTS = 5;
+const DIGIT = 512;
+
+/** Packs prints (bytes) into one number; 0 means "too many to tell": every check passes. */
+export function packPrints(prints: readonly number[]): number {
+  if (prints.length === 0 || prints.length > MAX_PRINTS) return 0;
+  let packed = 0;
+  for (let i = prints.length - 1; i >= 0; i--) packed = packed * DIGIT + (prints[i] as number) + 1;
+  return packed;
+}
+
+export function unpackPrints(packed: number): number[] {
+  const prints: number[] = [];
+  for (let rest = packed; rest > 0; rest = Math.floor(rest / DIGIT))
+    prints.push((rest % DIGIT) - 1);
+  return prints;
+}
+
+/** Joins the prints of two packed values (the same text met twice); 0 stays 0. */
+export function joinPrints(a: number, b: number): number {
+  if (a === 0 || b === 0) return 0;
+  return packPrints([...unpackPrints(a), ...unpackPrints(b)]);
+}
+
+/** Whether one of the prints has `value` in the bits of `mask` (0 passes every check). */
+export function printsMatch(packed: number, mask: number, value: number): boolean {
+  if (packed === 0) return true;
+  for (let rest = packed; rest > 0; rest = Math.floor(rest / DIGIT)) {
+    if ((((rest % DIGIT) - 1) & mask) === value) return true;
+  }
+  return false;
+}
 
 export function encodeEntries(entries: Entries, from = 0): Uint8Array {
   const out: number[] = [];
   let previous = from;
-  const { keys, masks } = entries;
+  const { keys, prints } = entries;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as number;
     const gap = key - previous;
     previous = key;
-    if (!masks) {
+    if (!prints) {
       writeVarint(out, gap);
       continue;
     }
-    const mask = (masks[i] as number) >>> 0;
-    if (mask !== 0 && (mask & (mask - 1)) === 0) {
-      writeVarint(out, gap * LOW + 31 - Math.clz32(mask));
+    const packed = prints[i] as number;
+    if (packed > 0 && packed < DIGIT) {
+      writeVarint(out, gap * 2);
+      out.push(packed - 1);
     } else {
-      writeVarint(out, gap * LOW + MULTI);
-      writeVarint(out, mask);
+      writeVarint(out, gap * 2 + 1);
+      const all = unpackPrints(packed);
+      writeVarint(out, all.length);
+      for (const print of all) out.push(print);
     }
   }
   return Uint8Array.from(out);
@@ -66,11 +101,11 @@ export function decodeEntries(
   bytes: Uint8Array,
   positional: boolean,
   from = 0,
-  into: Entries = { keys: [], ...(positional ? { masks: [] } : {}) },
+  into: Entries = { keys: [], ...(positional ? { prints: [] } : {}) },
 ): Entries {
   // One pass without allocations: this is the inner loop of every search.
   const keys = into.keys;
-  const masks = into.masks;
+  const prints = into.prints;
   const end = bytes.length;
   let at = 0;
   let key = from;
@@ -90,22 +125,23 @@ export function decodeEntries(
       keys.push(key);
       continue;
     }
-    const low = value % LOW;
-    key += (value - low) / LOW;
+    const several = value % 2;
+    key += (value - several) / 2;
     keys.push(key);
-    if (low === MULTI) {
-      byte = bytes[at++] as number;
-      let mask = byte & 127;
-      let scale = 128;
-      while (byte >= 128) {
-        byte = bytes[at++] as number;
-        mask += (byte & 127) * scale;
-        scale *= 128;
-      }
-      masks?.push(mask);
-    } else {
-      masks?.push((1 << low) >>> 0);
+    if (several === 0) {
+      prints?.push((bytes[at++] as number) + 1);
+      continue;
     }
+    let count = bytes[at++] as number; // below 128 always: the count of places in one text
+    let packed = 0;
+    if (count > MAX_PRINTS) {
+      at += count;
+      count = 0;
+    }
+    for (let k = 0, scale = 1; k < count; k++, scale *= DIGIT) {
+      packed += ((bytes[at++] as number) + 1) * scale;
+    }
+    prints?.push(packed);
   }
   return into;
 }
@@ -141,10 +177,4 @@ export function decodeBucket(bytes: Uint8Array): Map<number, Uint8Array> {
     at += length;
   }
   return lists;
-}
-
-/** Rotates a 32-bit mask left by `by`. */
-export function rotate(mask: number, by: number): number {
-  const shift = ((by % 32) + 32) % 32;
-  return shift === 0 ? mask >>> 0 : ((mask << shift) | (mask >>> (32 - shift))) >>> 0;
 }

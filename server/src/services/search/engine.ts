@@ -2,10 +2,11 @@
 // order, and when they run out the texts that share the most, and the rarest, of its terms.
 // Only the index is read here; the caller fetches the texts the keys name.
 
-import { decodeEntries, rotate } from './codec.js';
+import { decodeEntries, printsMatch } from './codec.js';
 import {
   OTHER,
   bucketOf,
+  nibble,
   charList,
   isTrigramList,
   prefixRange,
@@ -36,6 +37,7 @@ export interface IndexReader {
 
 const FIRST_BATCH = 2;
 const MAX_BATCH = 256;
+const SPARSE_JUMPS = 16;
 /** What the synchronous steps answer when blocks must be fetched first. */
 const PENDING = -1;
 
@@ -49,7 +51,9 @@ class Cursor {
   private blocks: Block[] = [];
   private block = -1;
   private keys: number[] = [];
-  private masks: number[] | undefined;
+  private prints: number[] | undefined;
+  /** Seeks that jumped past the fetched blocks, each by a query of its own. */
+  private jumps = 0;
   private at = 0;
   private allFetched = false;
   private batch = FIRST_BATCH;
@@ -82,7 +86,7 @@ class Cursor {
     const entries = decodeEntries((this.blocks[index] as Block).data, this.positional);
     this.block = index;
     this.keys = entries.keys;
-    this.masks = entries.masks;
+    this.prints = entries.prints;
     this.at = 0;
   }
 
@@ -104,8 +108,9 @@ class Cursor {
     }
   }
 
-  mask(): number {
-    return this.masks?.[this.at] ?? 0;
+  /** The current entry's prints, packed. */
+  print(): number {
+    return this.prints?.[this.at] ?? 0;
   }
 
   next(): void {
@@ -144,9 +149,24 @@ class Cursor {
   async seek(target: number): Promise<number | undefined> {
     const key = this.seekNow(target);
     if (key !== PENDING) return key;
-    await this.fetch(true);
+    if (this.jumps < SPARSE_JUMPS) {
+      // A few jumps by the block that would hold the target; a list asked often is fetched whole.
+      this.jumps++;
+      const holding = await (this.reader as IndexReader).blockHolding(this.list, target);
+      const last = this.blocks[this.blocks.length - 1];
+      if (holding && (!last || holding.firstKey > last.firstKey)) {
+        this.blocks = [holding];
+        this.block = -1;
+        this.keys = [];
+        this.at = 0;
+        this.batch = FIRST_BATCH;
+      }
+      await this.fetch(false);
+    } else {
+      await this.fetch(true);
+    }
     const found = this.seekNow(target);
-    return found === PENDING ? this.key() : found;
+    return found === PENDING ? this.seek(target) : found;
   }
 
   /** Every entry from here on (the list is short enough to hold). */
@@ -154,7 +174,7 @@ class Cursor {
     if (!this.allFetched) await this.fetch(true);
     const keys = this.keys.slice(Math.min(this.at, this.keys.length));
     for (let i = this.block + 1; i < this.blocks.length; i++) {
-      decodeEntries((this.blocks[i] as Block).data, this.positional, 0, { keys, masks: [] });
+      decodeEntries((this.blocks[i] as Block).data, this.positional, 0, { keys, prints: [] });
     }
     this.block = this.blocks.length;
     this.keys = [];
@@ -210,9 +230,10 @@ const BATCH = 64;
 
 /**
  * The keys of the texts that hold the keyword, ascending, in batches. Keywords of one to
- * three characters are answered by the index alone. Longer ones must have every trigram of
- * theirs at successive positions, which the position masks check up to a multiple of 32:
- * those candidates, the rare false ones among them, are checked against the text.
+ * three characters are answered by the index alone. A longer one's texts hold every trigram
+ * of it, each with the keyword's characters around it as far as the prints tell (four bits
+ * of each neighbour): those candidates, the few false ones among them, are checked against
+ * the text.
  */
 export async function* exactCandidates(
   reader: IndexReader,
@@ -250,55 +271,57 @@ export async function* exactCandidates(
     return;
   }
 
-  // The trigram at each offset of the keyword; a repeated trigram is read once.
-  const offsets: { list: number; offset: number }[] = [];
+  // The trigram at each offset of the keyword; a repeated trigram is read once. Each offset
+  // asks of its trigram's places the prints of the keyword's characters around it.
   const lists = new Map<number, [number, number, number]>();
+  const checks = new Map<number, { mask: number; value: number }[]>();
   for (let j = 0; j + 2 < n; j++) {
     const trigram = [codes[j], codes[j + 1], codes[j + 2]] as [number, number, number];
     const list = trigramList(...trigram);
-    offsets.push({ list, offset: j });
     lists.set(list, trigram);
+    const before = j > 0 ? codes[j - 1] : undefined;
+    const after = j + 3 < n ? codes[j + 3] : undefined;
+    let mask = 0;
+    let value = 0;
+    if (before !== undefined) {
+      mask |= 0xf0;
+      value |= nibble(before) << 4;
+    }
+    if (after !== undefined) {
+      mask |= 0x0f;
+      value |= nibble(after);
+    }
+    const known = checks.get(list) ?? [];
+    known.push({ mask, value });
+    checks.set(list, known);
   }
   const own = await reader.counts([...lists.keys()]);
-  const cursors = new Map<number, Cursor>();
+  const cursors: { cursor: Cursor; checks: { mask: number; value: number }[] }[] = [];
   for (const [list, [a, b, c]] of lists) {
     const cursor = await trigramCursor(reader, a, b, c, own);
     if (!cursor) return; // a trigram no text has
-    cursors.set(list, cursor);
+    cursors.push({ cursor, checks: checks.get(list) as { mask: number; value: number }[] });
   }
-  const shifted = offsets.map(({ list, offset }) => ({
-    cursor: cursors.get(list) as Cursor,
-    offset,
-  }));
-  // Leapfrog from the rarest list: the others are only asked about its keys.
-  const ordered = [...cursors.values()].sort((x, y) => x.count - y.count);
-  const driver = ordered[0] as Cursor;
-  const others = ordered.slice(1);
+  // The rarest list drives; a text is asked of the next list only once it passed the prints
+  // of the ones before, so the common lists are read at a few places only.
+  cursors.sort((x, y) => x.cursor.count - y.cursor.count);
+  const passes = (entry: (typeof cursors)[number]) =>
+    entry.checks.every((check) => printsMatch(entry.cursor.print(), check.mask, check.value));
+  const [first, ...rest] = cursors as [(typeof cursors)[number], ...typeof cursors];
+  const driver = first.cursor;
   let key = driver.peek();
   if (key === PENDING) key = await driver.key();
   while (key !== undefined) {
-    let behind: number | undefined;
-    for (const other of others) {
-      let found = other.seekNow(key);
-      if (found === PENDING) found = await other.seek(key);
-      if (found === undefined) {
-        if (batch.length > 0) yield batch;
-        return;
-      }
-      if (found !== key) {
-        behind = found;
+    let candidate = passes(first);
+    for (const other of candidate ? rest : []) {
+      let found = other.cursor.seekNow(key);
+      if (found === PENDING) found = await other.cursor.seek(key);
+      if (found !== key || !passes(other)) {
+        candidate = false;
         break;
       }
     }
-    if (behind !== undefined) {
-      key = driver.seekNow(behind);
-      if (key === PENDING) key = await driver.seek(behind);
-      continue;
-    }
-    // One position p (modulo 32) must start the keyword: its trigram at offset j at p + j.
-    let starts = 0xffffffff;
-    for (const { cursor, offset } of shifted) starts &= rotate(cursor.mask(), -offset);
-    if (starts !== 0) {
+    if (candidate) {
       batch.push({ key, verify: true });
       if (batch.length >= BATCH) {
         yield batch;

@@ -8,7 +8,7 @@
 // that begin with it, of three one trigram list, and a longer one the trigram lists of its
 // successive positions.
 
-import { readVarint, writeVarint } from './codec.js';
+import { packPrints, readVarint, writeVarint } from './codec.js';
 
 export const END = 0;
 export const OTHER = 0xffff;
@@ -86,19 +86,33 @@ export const codePoints = (text: string): number[] => {
   return points;
 };
 
+/** Four bits of a character code, for the neighbour prints of trigram lists. */
+export const nibble = (code: number): number => Math.imul(code + 1, 0x9e3779b1) >>> 28;
+/** What stands before a text's first character, for the prints. */
+export const START = 0x10000;
+
+/** The print of a trigram's place: four bits of the character before it, four after it. */
+export const printOf = (before: number, after: number): number =>
+  (nibble(before) << 4) | nibble(after);
+
 /**
- * Every list a text belongs to, with the positions (as masks modulo 32) of its trigrams:
- * character lists carry mask 0.
+ * Every list a text belongs to, with the prints of its trigrams' places (packed; character
+ * lists carry 0).
  */
 export function textTerms(codes: readonly number[]): Map<number, number> {
+  const places = new Map<number, number[]>();
   const terms = new Map<number, number>();
   for (let i = 0; i < codes.length; i++) {
     const a = codes[i] as number;
     terms.set(charList(a), 0);
     if (i + 1 < codes.length) {
       const list = trigramList(a, codes[i + 1] as number, codes[i + 2] ?? END);
-      terms.set(list, ((terms.get(list) ?? 0) | (1 << (i % 32))) >>> 0);
+      const print = printOf(codes[i - 1] ?? START, codes[i + 3] ?? END);
+      const known = places.get(list);
+      if (known) known.push(print);
+      else places.set(list, [print]);
     }
   }
+  for (const [list, prints] of places) terms.set(list, packPrints(prints));
   return terms;
 }

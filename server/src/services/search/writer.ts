@@ -1,7 +1,14 @@
 // Writing the keyword index: texts added and removed, merged into the lists a batch at a
 // time inside the caller's transaction.
 
-import { decodeBucket, decodeEntries, encodeBucket, encodeEntries, type Entries } from './codec.js';
+import {
+  decodeBucket,
+  decodeEntries,
+  encodeBucket,
+  encodeEntries,
+  joinPrints,
+  type Entries,
+} from './codec.js';
 import type { IndexReader } from './engine.js';
 import { CharTable, bucketOfList, codePoints, isTrigramList, textTerms } from './terms.js';
 
@@ -38,21 +45,21 @@ export interface IndexStore extends IndexReader {
 }
 
 interface Change {
-  add: Entries & { masks: number[] };
+  add: Entries & { prints: number[] };
   remove: Set<number>;
 }
 
-function sortedEntries(keys: number[], masks: number[]): Entries & { masks: number[] } {
+function sortedEntries(keys: number[], prints: number[]): Entries & { prints: number[] } {
   const order = keys.map((_, i) => i).sort((a, b) => (keys[a] as number) - (keys[b] as number));
-  const out = { keys: [] as number[], masks: [] as number[] };
+  const out = { keys: [] as number[], prints: [] as number[] };
   for (const i of order) {
     const key = keys[i] as number;
     if (out.keys[out.keys.length - 1] === key) {
-      out.masks[out.masks.length - 1] =
-        (out.masks[out.masks.length - 1] as number) | (masks[i] as number);
+      const last = out.prints.length - 1;
+      out.prints[last] = joinPrints(out.prints[last] as number, prints[i] as number);
     } else {
       out.keys.push(key);
-      out.masks.push(masks[i] as number);
+      out.prints.push(prints[i] as number);
     }
   }
   return out;
@@ -61,30 +68,30 @@ function sortedEntries(keys: number[], masks: number[]): Entries & { masks: numb
 /** Applies removals and additions to a sorted run of entries. */
 function applyChange(existing: Entries, change: Change, positional: boolean): Entries {
   const keys: number[] = [];
-  const masks: number[] = [];
+  const prints: number[] = [];
   const add = change.add;
   let i = 0;
   let j = 0;
-  const push = (key: number, mask: number) => {
+  const push = (key: number, print: number) => {
     if (keys[keys.length - 1] === key) {
-      masks[masks.length - 1] = (masks[masks.length - 1] as number) | mask;
+      prints[prints.length - 1] = joinPrints(prints[prints.length - 1] as number, print);
     } else {
       keys.push(key);
-      masks.push(mask);
+      prints.push(print);
     }
   };
   while (i < existing.keys.length || j < add.keys.length) {
     const a = existing.keys[i];
     const b = add.keys[j];
     if (b === undefined || (a !== undefined && a <= b)) {
-      if (!change.remove.has(a as number)) push(a as number, existing.masks?.[i] ?? 0);
+      if (!change.remove.has(a as number)) push(a as number, existing.prints?.[i] ?? 0);
       i++;
     } else {
-      push(b, add.masks[j] as number);
+      push(b, add.prints[j] as number);
       j++;
     }
   }
-  return positional ? { keys, masks } : { keys };
+  return positional ? { keys, prints } : { keys };
 }
 
 function chunks(entries: Entries, list: number): BlockRow[] {
@@ -92,7 +99,7 @@ function chunks(entries: Entries, list: number): BlockRow[] {
   for (let at = 0; at < entries.keys.length; at += BLOCK_SIZE) {
     const part: Entries = {
       keys: entries.keys.slice(at, at + BLOCK_SIZE),
-      ...(entries.masks ? { masks: entries.masks.slice(at, at + BLOCK_SIZE) } : {}),
+      ...(entries.prints ? { prints: entries.prints.slice(at, at + BLOCK_SIZE) } : {}),
     };
     rows.push({
       list,
@@ -126,7 +133,7 @@ export class IndexWriter {
   private change(list: number): Change {
     let change = this.changes.get(list);
     if (!change) {
-      change = { add: { keys: [], masks: [] }, remove: new Set() };
+      change = { add: { keys: [], prints: [] }, remove: new Set() };
       this.changes.set(list, change);
     }
     return change;
@@ -135,10 +142,10 @@ export class IndexWriter {
   /** A text newly in the library under `key` (its searchable text). */
   async add(key: number, text: string): Promise<void> {
     const codes = codePoints(text).map((point) => this.chars.codeFor(point));
-    for (const [list, mask] of textTerms(codes)) {
+    for (const [list, print] of textTerms(codes)) {
       const change = this.change(list);
       change.add.keys.push(key);
-      change.add.masks.push(mask);
+      change.add.prints.push(print);
       this.gathered++;
     }
     this.docs++;
@@ -176,7 +183,7 @@ export class IndexWriter {
     this.gathered = 0;
     if (changes.size === 0) return;
     for (const change of changes.values()) {
-      change.add = sortedEntries(change.add.keys, change.add.masks);
+      change.add = sortedEntries(change.add.keys, change.add.prints);
     }
     const lists = [...changes.keys()];
     const own = await this.store.blockKeys(lists);
@@ -214,7 +221,7 @@ export class IndexWriter {
         const part = (first: number) => {
           let p = byBlock.get(first);
           if (!p) {
-            p = { add: { keys: [], masks: [] }, remove: new Set() };
+            p = { add: { keys: [], prints: [] }, remove: new Set() };
             byBlock.set(first, p);
           }
           return p;
@@ -222,7 +229,7 @@ export class IndexWriter {
         change.add.keys.forEach((key, i) => {
           const p = part(blockOf(key));
           p.add.keys.push(key);
-          p.add.masks.push(change.add.masks[i] as number);
+          p.add.prints.push(change.add.prints[i] as number);
         });
         for (const key of change.remove) part(blockOf(key)).remove.add(key);
         let count = before.get(list) ?? 0;
