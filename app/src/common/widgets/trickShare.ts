@@ -3,7 +3,12 @@ import shareIcon from '@static/images/shareIcon.png';
 import { Show } from '@/common/shell/notices';
 import { shareUrl } from '@/common/service/settings';
 import { getStorageSync } from '@/common/platform/storage';
-import { wechatShare, type LinkCard, type ShareScene } from '@/common/platform/share';
+import {
+  wechatShare,
+  type LinkCard,
+  type ShareScene,
+  type ShareOutcome,
+} from '@/common/platform/share';
 import type { TrickCard } from '@/common/text/loveTricks';
 
 /** The value after "#id=": the sharer's invitation code from the stored user record. */
@@ -52,9 +57,19 @@ export function useTrickShare(current: () => TrickCard | undefined) {
     checkWechat.value = false;
   }
 
+  // One share at a time: a second tap while WeChat shows the card would send it twice.
+  let sharing = false;
+
   async function send(scene: ShareScene) {
+    if (sharing) return;
+    sharing = true;
     const card = linkCard(current());
-    const outcome = await (await wechatShare()).share(scene, card);
+    let outcome: ShareOutcome;
+    try {
+      outcome = await (await wechatShare()).share(scene, card);
+    } finally {
+      sharing = false;
+    }
     if (outcome === 'copied') Show.show('链接已复制，请粘贴到微信发送');
     else if (outcome === 'failed') Show.show('分享失败');
     checkWechat.value = false;
