@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import shareIcon from '@static/images/shareIcon.png';
+import { useIsOpen } from '@/common/shell/lifecycle';
 import { Show } from '@/common/shell/notices';
 import { shareUrl } from '@/common/service/settings';
 import { getStorageSync } from '@/common/platform/storage';
@@ -48,6 +49,7 @@ export function linkCard(card: TrickCard | undefined): LinkCard {
 /** The share sheet and sharing the current card to WeChat, for the deck and the favourites. */
 export function useTrickShare(current: () => TrickCard | undefined) {
   const checkWechat = ref(false);
+  const isOpen = useIsOpen();
 
   function share() {
     checkWechat.value = true;
@@ -70,6 +72,8 @@ export function useTrickShare(current: () => TrickCard | undefined) {
     } finally {
       sharing = false;
     }
+    // A share that ends after its screen has gone (the user went back) concerns nobody now.
+    if (!isOpen()) return;
     if (outcome === 'copied') Show.show('链接已复制，请粘贴到微信发送');
     else if (outcome === 'failed') Show.show('分享失败');
     checkWechat.value = false;
