@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 import { multipart, upload, withToken } from '../test/earnings.js';
-import { JPEG, PNG, WEBP, png, textChunk } from '../test/pictures.js';
+import { JPEG, PNG, WEBP, noisePng, png, textChunk } from '../test/pictures.js';
 
 describeEngines('picture upload', (engine) => {
   let t: TestApp;
@@ -35,6 +35,12 @@ describeEngines('picture upload', (engine) => {
       expect(served.rawPayload.equals(bytes)).toBe(true);
     },
   );
+
+  it('takes a picture of nearly 5 MB', async () => {
+    const big = noisePng(1270);
+    expect(big.length).toBeGreaterThan(4.5 * 1024 * 1024);
+    expect((await upload(t, token, big)).code).toBe(200);
+  });
 
   const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
   it.each([
