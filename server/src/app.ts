@@ -99,9 +99,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation) {
       return sendEnvelope(reply, refusal(describeValidation(error)));
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendEnvelope(reply, refusal('请求内容过大', 413));
-    }
     if (error.statusCode !== undefined && error.statusCode < 500) {
       request.log.info({ err: { code: error.code, message: error.message } }, 'bad request');
       return sendEnvelope(reply, refusal('请求格式不正确'));

@@ -75,7 +75,7 @@ describeEngines('what any request may cost', (engine) => {
       url: '/heartTrove/jiekou/phoneLogin',
       ...form({ phone: '1'.repeat(100_000), pwd: 'x' }),
     });
-    expect(reply).toEqual({ code: 413, msg: '请求内容过大', data: {} });
+    expect(reply).toEqual({ code: 400, msg: '请求格式不正确', data: {} });
   });
 
   it('lets no shared cache keep an endpoint reply', async () => {
