@@ -48,61 +48,89 @@ async function newPhone(browser: Browser): Promise<Page> {
 const storedUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}') as { inviteCode: string });
 
-/** Opens a screen by its address, as a reload or a typed address would. */
-async function openScreen(page: Page, route: string) {
-  await page.evaluate((r) => (window.location.hash = `#/${r}`), route);
-  await expect(front(page)).toHaveAttribute('data-route', route);
-}
-
+/** A figure as the user reads it: its label and the figure beside it, in one cell. */
 const figure = (page: Page, label: string) =>
-  front(page).locator('.figure-cell', { hasText: label }).locator('.value');
+  front(page).getByText(label, { exact: true }).locator('xpath=..');
+const tap = (page: Page, name: string) =>
+  front(page).getByRole('button', { name, exact: true }).click();
+const toast = (page: Page) => page.locator('.van-toast');
 
-test('an invitation link, a membership, the earnings, a withdrawal and its voucher', async ({
+test('the money story: a shared trick, a registration through it, a membership, a paid withdrawal', async ({
   page,
   browser,
   service,
   problems,
 }) => {
   test.setTimeout(90000);
-  // A signs in and has an invitation code; B arrives through A's link and signs in.
+  // A signs in with WeChat and shares a trick from the deck to a chat.
   await page.goto(service.url);
   await signInWithWechat(page, '邀请人小A');
+  await page.getByRole('tab', { name: '恋爱妙计' }).click();
+  await expect(front(page).locator('.trick-title')).not.toBeEmpty();
+  await tap(page, '分享');
+  await page.getByRole('menuitem', { name: '分享到微信好友' }).click();
+  const wechat = page.getByRole('dialog', { name: '微信分享' });
+  const link = (await wechat.getByText(/\/share\/share\.html#id=/).textContent())!;
+  await wechat.getByRole('button', { name: '发送' }).click();
+  await expect(wechat).toBeHidden();
   const { inviteCode } = await storedUser(page);
-  expect(inviteCode).toMatch(/^[2-9A-HJKMNP-Z]{10}$/);
+  expect(link).toContain(`#id=${inviteCode}&`);
 
+  // B, on a phone of their own, opens the link, goes on to Lumeno and registers by phone.
   const phoneB = await newPhone(browser);
-  await phoneB.goto(`${service.url}?invite=${inviteCode}`);
-  await signInWithWechat(phoneB, '朋友小B');
+  const problemsB: string[] = [];
+  phoneB.on('pageerror', (error) => problemsB.push(error.message));
+  await phoneB.goto(link);
+  await expect(phoneB.getByText(`邀请码 ${inviteCode}`)).toBeVisible();
+  await phoneB.getByRole('link', { name: '打开 Lumeno' }).click();
+  await expect(front(phoneB).locator('.nav-title')).toHaveText('登录');
   expect(new URL(phoneB.url()).search).toBe('');
-  const b = await storedUser(phoneB);
+  await phoneB.getByRole('button', { name: '手机登录' }).click();
+  await phoneB
+    .getByRole('dialog', { name: '用户协议及隐私政策' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await front(phoneB).getByRole('link', { name: '注册' }).click();
+  const number = '13900139000';
+  await front(phoneB).getByPlaceholder('请输入手机号').fill(number);
+  await tap(phoneB, '获取验证码');
+  const code = await service.smsCode(number);
+  await front(phoneB).getByPlaceholder('请输入密码').fill('b-password-1');
+  await front(phoneB).getByPlaceholder('请确认密码').fill('b-password-1');
+  await front(phoneB).getByPlaceholder('验证码').fill(code);
+  await tap(phoneB, '注册');
+  await expect(front(phoneB).locator('.topic').first()).toBeVisible();
   await phoneB.context().close();
+  expect(problemsB).toEqual([]);
 
   // The operator records B's membership: A earns the personal commission, 20 % of 68.00.
-  expect(await service.admin('orders', 'add', '--invite', b.inviteCode, '--fee', '68')).toContain(
+  expect(await service.admin('orders', 'add', '--phone', number, '--fee', '68')).toContain(
     'commission 13.60 yuan',
   );
 
-  await openScreen(page, 'pages/seeMoney/seeMoney');
-  await expect(figure(page, '今日注册/人')).toHaveText('1');
-  await expect(figure(page, '今日会员/人')).toHaveText('1');
-  await expect(figure(page, '累计会员/人')).toHaveText('1');
-  await expect(figure(page, '今日收益/元')).toHaveText('13.60');
-  await expect(figure(page, '累计收益/元')).toHaveText('13.60');
-  await expect(front(page).locator('.withdrawable')).toHaveText('13.60可提现/元');
+  // A sees the registration, the member and the earnings.
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await tap(page, '查看收益/提现');
+  await expect(figure(page, '今日注册/人')).toHaveText('今日注册/人1');
+  await expect(figure(page, '今日会员/人')).toHaveText('今日会员/人1');
+  await expect(figure(page, '累计会员/人')).toHaveText('累计会员/人1');
+  await expect(figure(page, '今日收益/元')).toHaveText('13.60今日收益/元');
+  await expect(figure(page, '累计收益/元')).toHaveText('13.60累计收益/元');
+  await expect(figure(page, '可提现/元')).toHaveText('13.60可提现/元');
 
-  await front(page).getByRole('button', { name: '查看付款明细' }).click();
-  await expect(front(page).getByRole('row').nth(1)).toContainText('68.00朋友小B');
+  await tap(page, '查看付款明细');
+  await expect(front(page).getByRole('row').nth(1)).toContainText(`68.00用户${number.slice(-4)}`);
   await page.goBack();
-  await front(page).getByRole('button', { name: '查看团队数据' }).click();
-  await expect(front(page).locator('.head-count')).toHaveText('团队人数 1');
-  await front(page).getByRole('button', { name: '返回' }).click();
+  await tap(page, '查看团队数据');
+  await expect(front(page).getByText('团队人数 1')).toBeVisible();
+  await tap(page, '返回');
 
   // Asking before any account is on file is refused by the service.
-  await front(page).getByRole('button', { name: '提现', exact: true }).click();
+  await tap(page, '提现');
   const popup = page.getByRole('dialog', { name: '提现', exact: true });
   await popup.getByPlaceholder('请输入提现金额').fill('13.60');
   await popup.getByRole('button', { name: '提现' }).click();
-  await expect(page.locator('.van-toast')).toHaveText('请先添加提现信息');
+  await expect(toast(page)).toHaveText('请先添加提现信息');
   await popup.getByRole('button', { name: '关闭' }).click();
 
   // A registers a WeChat account with a QR picture.
@@ -123,15 +151,15 @@ test('an invitation link, a membership, the earnings, a withdrawal and its vouch
   await expect(qr).toHaveAttribute('src', /\/heartTrove\/uploads\/[0-9a-f]{32}\.png$/);
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
   await panel.getByRole('button', { name: '提交' }).click();
-  await expect(page.locator('.van-toast')).toHaveText('提交成功');
-  await front(page).getByRole('button', { name: '返回' }).click();
+  await expect(toast(page)).toHaveText('提交成功');
+  await tap(page, '返回');
 
   // The withdrawal: the popup still holds the amount typed before.
-  await front(page).getByRole('button', { name: '提现', exact: true }).click();
+  await tap(page, '提现');
   await expect(popup.getByPlaceholder('请输入提现金额')).toHaveValue('13.60');
   await popup.getByRole('button', { name: '提现' }).click();
-  await expect(page.locator('.van-toast')).toHaveText('提现成功,等待管理员审批！');
-  await expect(front(page).locator('.withdrawable')).toHaveText('0.00可提现/元');
+  await expect(toast(page)).toHaveText('提现成功,等待管理员审批！');
+  await expect(figure(page, '可提现/元')).toHaveText('0.00可提现/元');
 
   // The operator finds it and pays it with a voucher.
   const pending = await service.admin('withdrawals', 'list');

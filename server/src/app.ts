@@ -46,7 +46,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    // The longest form any endpoint takes (a password of 1,024 characters, encoded) is a few
+    // kilobytes; a larger body is refused unread instead of parsed and checked on the loop.
+    // Uploads have limits of their own.
+    bodyLimit: 64 * 1024,
     // Forwarded headers are believed only from the proxies the operator names.
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { allErrors: false } },

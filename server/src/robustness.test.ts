@@ -69,6 +69,15 @@ describeEngines('what any request may cost', (engine) => {
     expect(reply).toEqual({ code: 400, msg: '参数不能包含空字符', data: {} });
   });
 
+  it('reads no form much larger than its longest fields', async () => {
+    const reply = await t.call({
+      method: 'POST',
+      url: '/heartTrove/jiekou/phoneLogin',
+      ...form({ phone: '1'.repeat(100_000), pwd: 'x' }),
+    });
+    expect(reply).toEqual({ code: 400, msg: '请求格式不正确', data: {} });
+  });
+
   it('lets no shared cache keep an endpoint reply', async () => {
     for (const url of ['getUserInfo', 'loveTalkMenuSelectByMenu', 'nonexistent']) {
       const reply = await t.app.inject({ url: `/heartTrove/jiekou/${url}`, headers: { token } });

@@ -85,6 +85,16 @@ describeEngines('withdrawals', (engine) => {
     expect(list[0]!.createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'refuses the type %j, a name every object has, and books nothing',
+    async (type) => {
+      await addAccount(t, token, PNG);
+      expect(await ask('10', type)).toEqual({ code: 400, msg: '提现类型不正确', data: {} });
+      expect(await balancesOf(t.database.db, userId)).toEqual({ personal: 3000, team: 1200 });
+      expect(await records()).toEqual([]);
+    },
+  );
+
   it('pays a request with a voucher, returns a rejected one, and reviews each once', async () => {
     await addAccount(t, token, PNG);
     await ask('10');

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 import { multipart, upload, withToken } from '../test/earnings.js';
-import { JPEG, PNG, WEBP, png, textChunk } from '../test/pictures.js';
+import { JPEG, PNG, WEBP, noisePng, png, textChunk } from '../test/pictures.js';
 
 describeEngines('picture upload', (engine) => {
   let t: TestApp;
@@ -34,6 +35,12 @@ describeEngines('picture upload', (engine) => {
       expect(served.rawPayload.equals(bytes)).toBe(true);
     },
   );
+
+  it('takes a picture of nearly 5 MB', async () => {
+    const big = noisePng(1270);
+    expect(big.length).toBeGreaterThan(4.5 * 1024 * 1024);
+    expect((await upload(t, token, big)).code).toBe(200);
+  });
 
   const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
   it.each([
@@ -95,6 +102,50 @@ describeEngines('picture upload', (engine) => {
     ]) {
       const response = await t.app.inject({ method: 'GET', url: `/heartTrove/uploads/${name}` });
       expect(response.statusCode, name).toBe(404);
+    }
+  });
+});
+
+describe('uploads at once', () => {
+  it('reads no more than two uploads of one user at a time, while others go on', async () => {
+    const t = await startTestApp('sqlite');
+    const stalled: Socket[] = [];
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/heartTrove/jiekou/uploadFileByAddress`;
+      const [token, other] = [await t.signIn('hoarder'), await t.signIn('someone')];
+      const send = (as: string) => {
+        const { headers, payload } = multipart([{ name: 'file', filename: 'a.png', content: PNG }]);
+        return fetch(url, {
+          method: 'POST',
+          headers: { ...headers, token: as },
+          body: payload,
+        }).then((r) => r.json() as Promise<{ code: number; msg: string }>);
+      };
+      // Two uploads of a megabyte each whose bodies stall after the first kilobyte.
+      const { headers, payload } = multipart([
+        { name: 'file', filename: 'a.png', content: Buffer.alloc(1024 * 1024) },
+      ]);
+      for (let i = 0; i < 2; i++) {
+        const { hostname, port, pathname } = new URL(url);
+        const socket = connect(Number(port), hostname);
+        socket.on('error', () => {});
+        socket.write(
+          `POST ${pathname} HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\n` +
+            `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+        );
+        socket.write(payload.subarray(0, 1024));
+        stalled.push(socket);
+      }
+      await vi.waitFor(async () =>
+        expect(await send(token)).toEqual({ code: 400, msg: '图片正在上传，请稍后再试', data: {} }),
+      );
+      expect((await send(other)).code).toBe(200);
+      for (const socket of stalled) socket.destroy();
+      await vi.waitFor(async () => expect((await send(token)).code).toBe(200));
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await t.close();
     }
   });
 });

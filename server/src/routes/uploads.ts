@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
 import { checkPicture } from '../services/pictureCheck.js';
+import { uploadGate } from '../services/uploadGate.js';
 import type { RouteContext } from './context.js';
 
 /** The largest picture a user may upload. */
@@ -17,19 +18,20 @@ export const MULTIPART_LIMITS = {
   parts: 5,
   headerPairs: 50,
 };
+/** Uploads read at once by this process, and by one user (a WeChat and an Alipay QR code). */
+export const UPLOADS_AT_ONCE = { atOnce: 8, perUser: 2 };
 /** Uploads one user may make in a day: enough for any honest use, a bound on storage. */
 export const UPLOADS_PER_DAY = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const NO_FILE = '请选择要上传的图片';
 const NOT_A_PICTURE = '仅支持上传PNG、JPEG或WebP格式的图片';
+const BUSY = '图片正在上传，请稍后再试';
 
 const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
 
 export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/jiekou/uploadFileByAddress', async (request) => {
-    const user = currentUser(request);
-    if (!request.isMultipart()) throw new Refusal(NO_FILE);
+  const storeUpload = async (request: FastifyRequest, userId: number) => {
     let bytes: Buffer;
     try {
       const part = await request.file();
@@ -55,16 +57,33 @@ export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const now = Date.now();
     const allowed = await reserveAttempt(
       ctx.db,
-      [{ key: `upload:${user.id}`, limit: UPLOADS_PER_DAY, windowMs: DAY_MS }],
+      [{ key: `upload:${userId}`, limit: UPLOADS_PER_DAY, windowMs: DAY_MS }],
       now,
     );
     if (!allowed) throw new Refusal('今日上传次数过多，请明天再试');
     const stored = await insertUpload(
       ctx.db,
-      { userId: user.id, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes },
+      { userId, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes },
       now,
     );
     return ok({ path: stored.path, fileName: stored.name });
+  };
+
+  const gate = uploadGate(UPLOADS_AT_ONCE);
+  app.post('/jiekou/uploadFileByAddress', async (request, reply) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw new Refusal(NO_FILE);
+    const leave = await gate.enter(user.id);
+    if (!leave) {
+      // The body stays unread: closing the connection spares reading it.
+      reply.header('connection', 'close');
+      throw new Refusal(BUSY);
+    }
+    try {
+      return await storeUpload(request, user.id);
+    } finally {
+      leave();
+    }
   });
 
   // Public like every picture (an <img> sends no token); the name is 128 random bits.

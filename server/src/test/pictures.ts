@@ -1,5 +1,6 @@
 // Small pictures drawn for the tests (4 × 3 pixels, rendered by Chromium), and ways of
 // spoiling them the way an attacker would.
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from '../services/pictureCheck.js';
 
@@ -74,6 +75,24 @@ export function png(width = 4, height = 3, extra: Buffer[] = []): Buffer {
 }
 
 export const PNG = png();
+
+/** A PNG of noise, which does not compress: about 3 × side² bytes, for size limits. */
+export function noisePng(side: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Array.from({ length: side }, () =>
+    Buffer.concat([Buffer.from([0]), randomBytes(side * 3)]),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** A text chunk, as metadata tools write them. */
 export const textChunk = (text: string) => chunk('tEXt', Buffer.from(`Comment\0${text}`, 'latin1'));

@@ -16,10 +16,15 @@ export function askToSend(scene: ShareScene, card: LinkCard): Promise<boolean> {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const finish = (sent: boolean) => {
+      window.removeEventListener('popstate', cancel);
       app.unmount();
       host.remove();
       resolve(sent);
     };
+    // Like the app's own dialogs, the card goes when the browser moves back: it was asked
+    // for by the screen that was in front.
+    const cancel = () => finish(false);
+    window.addEventListener('popstate', cancel);
     const app = createApp({
       render: () =>
         h('div', { class: 'wx-sheet-backdrop', role: 'dialog', 'aria-label': '微信分享' }, [

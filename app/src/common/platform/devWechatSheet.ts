@@ -10,10 +10,15 @@ export function askAuthorisation(): Promise<string | undefined> {
     document.body.appendChild(host);
     const nickname = ref(DEFAULT_NICKNAME);
     const finish = (value: string | undefined) => {
+      window.removeEventListener('popstate', cancel);
       app.unmount();
       host.remove();
       resolve(value);
     };
+    // Like the app's own dialogs, the sheet goes when the browser moves back: it was asked
+    // for by the screen that was in front.
+    const cancel = () => finish(undefined);
+    window.addEventListener('popstate', cancel);
     const app = createApp({
       render: () =>
         h('div', { class: 'wx-sheet-backdrop', role: 'dialog', 'aria-label': '微信授权' }, [

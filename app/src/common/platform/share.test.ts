@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserShare, devWechatShare, type LinkCard } from './share';
+import { devWechat, WechatCancelled } from './wechat';
 
 const card: LinkCard = {
   title: '<img src=x onerror="window.hit=1">标题',
@@ -62,5 +63,15 @@ describe('the simulated WeChat', () => {
     [...sheet.querySelectorAll('button')].find((b) => b.textContent === button)?.click();
     expect(await done).toBe(outcome);
     expect(document.querySelector('[aria-label="微信分享"]')).toBeNull();
+  });
+
+  it('goes with a move back of the browser, like every dialog of the app, as a cancel', async () => {
+    const shared = devWechatShare().share('WXSceneSession', card);
+    const login = devWechat().login();
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(await shared).toBe('failed');
+    await expect(login).rejects.toBeInstanceOf(WechatCancelled);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
   });
 });

@@ -147,6 +147,25 @@ describe('page stack and lifecycle', () => {
     expect(nav.pageStack().currentTab?.route).toBe('pages/index/index');
   });
 
+  it('ignores the browser forward, and the next back still closes a screen', async () => {
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
+    nav.navigateTo('pages/agreement/agreement', { id: '1' });
+    nav.navigateTo('pages/login/login');
+    await flushPromises();
+    window.history.back();
+    await turn();
+    expect(nav.topPage()?.route).toBe('pages/agreement/agreement');
+    // The browser's forward move, as it lands: on the closed screen's entry, with its state.
+    window.history.pushState({ lumenoDepth: 2 }, '', '#/pages/login/login');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { lumenoDepth: 2 } }));
+    await turn();
+    expect(nav.topPage()?.route).toBe('pages/agreement/agreement');
+    expect(window.location.hash).toBe('#/pages/agreement/agreement?id=1');
+    window.history.back();
+    await turn();
+    expect(nav.topPage()?.route).toBe('pages/index/index');
+  });
+
   it('opens the screen of an address typed by hand', async () => {
     window.history.pushState(null, '', '#/pages/agreement/agreement?id=1');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));

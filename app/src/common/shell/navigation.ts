@@ -129,12 +129,17 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const depth = state.lumenoDepth;
+  if (depth > stack.pushed.length) {
+    // Forward moves cannot reopen a closed screen: step back to the top screen's entry, so
+    // that the next back closes a screen instead of only undoing the forward move.
+    rewindHistory(depth - stack.pushed.length);
+    return;
+  }
   if (depth < stack.pushed.length) {
     while (stack.pushed.length > depth) popTop();
     const top = topPage();
     if (top) firePageShow(top);
   }
-  // Forward moves cannot reopen a closed screen: keep the address on the top screen.
   writeHistory('replace');
 }
 

@@ -1,9 +1,15 @@
 import { ref } from 'vue';
 import shareIcon from '@static/images/shareIcon.png';
+import { useIsOpen } from '@/common/shell/lifecycle';
 import { Show } from '@/common/shell/notices';
 import { shareUrl } from '@/common/service/settings';
 import { getStorageSync } from '@/common/platform/storage';
-import { wechatShare, type LinkCard, type ShareScene } from '@/common/platform/share';
+import {
+  wechatShare,
+  type LinkCard,
+  type ShareScene,
+  type ShareOutcome,
+} from '@/common/platform/share';
 import type { TrickCard } from '@/common/text/loveTricks';
 
 /** The value after "#id=": the sharer's invitation code from the stored user record. */
@@ -43,6 +49,7 @@ export function linkCard(card: TrickCard | undefined): LinkCard {
 /** The share sheet and sharing the current card to WeChat, for the deck and the favourites. */
 export function useTrickShare(current: () => TrickCard | undefined) {
   const checkWechat = ref(false);
+  const isOpen = useIsOpen();
 
   function share() {
     checkWechat.value = true;
@@ -52,9 +59,21 @@ export function useTrickShare(current: () => TrickCard | undefined) {
     checkWechat.value = false;
   }
 
+  // One share at a time: a second tap while WeChat shows the card would send it twice.
+  let sharing = false;
+
   async function send(scene: ShareScene) {
+    if (sharing) return;
+    sharing = true;
     const card = linkCard(current());
-    const outcome = await (await wechatShare()).share(scene, card);
+    let outcome: ShareOutcome;
+    try {
+      outcome = await (await wechatShare()).share(scene, card);
+    } finally {
+      sharing = false;
+    }
+    // A share that ends after its screen has gone (the user went back) concerns nobody now.
+    if (!isOpen()) return;
     if (outcome === 'copied') Show.show('链接已复制，请粘贴到微信发送');
     else if (outcome === 'failed') Show.show('分享失败');
     checkWechat.value = false;

@@ -236,6 +236,31 @@ describe('love-tricks deck', () => {
     },
   );
 
+  it('hands over one share at a time: a second tap while WeChat shows the card shares nothing', async () => {
+    let answer: (result: ShareOutcome) => void = () => {};
+    useWechatShare({
+      share: (scene, card) => {
+        shared.push({ scene, card });
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await app.screen().find('[aria-label="分享"]').trigger('click');
+    await settle();
+    const rows = () => [...document.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+    rows()[0]!.click();
+    rows()[0]!.click();
+    rows()[1]!.click();
+    await settle();
+    expect(shared).toHaveLength(1);
+    answer('shared');
+    await settle();
+    await app.screen().find('[aria-label="分享"]').trigger('click');
+    await settle();
+    rows()[1]!.click();
+    await settle();
+    expect(shared.map((s) => s.scene)).toEqual(['WXSceneSession', 'WXSceneTimeline']);
+  });
+
   it('closes the sheet on 取消 and shares nothing', async () => {
     await app.screen().find('[aria-label="分享"]').trigger('click');
     await settle();

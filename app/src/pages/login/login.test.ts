@@ -158,6 +158,30 @@ describe('WeChat sign-in failures', () => {
     expect(topPage()?.route).toBe('pages/login/login');
   });
 
+  it('a second tap while WeChat is still asking starts no second sign-in', async () => {
+    let authorise: (answer: { code: string }) => void = () => {};
+    wechat.login.mockImplementationOnce(() => new Promise((resolve) => (authorise = resolve)));
+    wechat.login.mockRejectedValueOnce(new WechatCancelled());
+    await openLogin({ isAgree: 'true' });
+    await button('微信登录').trigger('click');
+    await button('微信登录').trigger('click');
+    await flushPromises();
+    expect(wechat.login).toHaveBeenCalledTimes(1);
+    authorise({ code: 'dev.o_1' });
+    await settle();
+    expect(service.callsTo('/jiekou/wxLogin')).toHaveLength(1);
+    expect(topPage()?.route).toBe('pages/index/index');
+
+    // Once a sign-in has ended, however it ended, the next tap starts one.
+    redirectTo('pages/login/login');
+    await settle();
+    await button('微信登录').trigger('click');
+    await flushPromises();
+    await button('微信登录').trigger('click');
+    await flushPromises();
+    expect(wechat.login).toHaveBeenCalledTimes(3);
+  });
+
   it('a refused user record keeps the new token and stays on sign-in', async () => {
     service.handlers['/jiekou/getUserInfo'] = () => ({ code: 500, msg: '账号异常' });
     await openLogin({ isAgree: 'true' });

@@ -140,4 +140,19 @@ describe('favourites', () => {
     expect(shared[0]).toMatchObject({ title: '收藏2', summary: '收藏2<br>第二行' });
     expect(shared[0]!.href).toContain('&title=%E6%94%B6%E8%97%8F2&count=');
   });
+
+  it('says nothing of a share that ends after its screen has gone', async () => {
+    let answer: (outcome: 'failed') => void = () => {};
+    useWechatShare({ share: () => new Promise((resolve) => (answer = resolve)) });
+    await open();
+    await screen().find('[aria-label="分享"]').trigger('click');
+    await settle();
+    document.querySelector<HTMLButtonElement>('[role="menuitem"]')?.click();
+    await settle();
+    navigateBack();
+    await settle();
+    answer('failed');
+    await settle();
+    expect(document.querySelector('.van-toast')?.textContent ?? '').not.toBe('分享失败');
+  });
 });

@@ -33,7 +33,10 @@ export async function requestWithdrawal(
   settings: EarningsSettings,
   now = Date.now(),
 ): Promise<number> {
-  const balance = WITHDRAWAL_TYPES[request.type];
+  // Own keys only: "constructor" and the like are on every object, and are no type.
+  const balance = Object.hasOwn(WITHDRAWAL_TYPES, request.type)
+    ? WITHDRAWAL_TYPES[request.type]
+    : undefined;
   if (!balance) throw new Refusal('提现类型不正确');
   const fen = parseYuan(request.money);
   if (fen === undefined || fen === 0) {
