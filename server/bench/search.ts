@@ -316,15 +316,21 @@ try {
   // On SQLite the scan reads through a connection of its own with a prepared statement, as
   // the index does.
   const scanConnection = database.files ? openReadConnection(database.files) : undefined;
-  const scanStatement =
-    scanConnection?.prepare(`select s.id, s.content, m.id as menu_id, m.second_menu
-    from (select id from bench_scan where instr(text, ?) > 0 order by id limit ? offset ?) as hit
-    join love_talk_subjects s on s.id = hit.id
-    join love_talk_second_menus m on m.id = s.second_menu_id
-    order by s.id`);
+  // The ids first, then their rows, sorted here: asked to sort them itself, SQLite would
+  // read the whole table in id order instead of looking the ids up.
+  const scanIds = scanConnection
+    ?.prepare(`select id from bench_scan where instr(text, ?) > 0 order by id limit ? offset ?`)
+    .pluck();
+  const scanRows = scanConnection?.prepare(`select s.id, s.content, m.id as menu_id, m.second_menu
+    from love_talk_subjects s join love_talk_second_menus m on m.id = s.second_menu_id
+    where s.id in (select value from json_each(?))`);
   const scan = async (keyword: string, offset: number) =>
-    scanStatement
-      ? { rows: scanStatement.all(keyword, LIMIT, offset) as { id: number }[] }
+    scanIds && scanRows
+      ? {
+          rows: (
+            scanRows.all(JSON.stringify(scanIds.all(keyword, LIMIT, offset))) as { id: number }[]
+          ).sort((a, b) => a.id - b.id),
+        }
       : sql<{ id: number }>`select s.id, s.content, m.id as menu_id, m.second_menu
           from (select id from bench_scan where strpos(text, ${keyword}) > 0
                 order by id limit ${LIMIT} offset ${offset}) as hit
