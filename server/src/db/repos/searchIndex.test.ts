@@ -67,7 +67,10 @@ function library(r: Random, topics: number): ContentFile {
       firstMenu,
       secondMenus: labels('分类', 1 + r.int(4)).map((secondMenu) => ({
         secondMenu,
-        subjects: Array.from({ length: r.int(25) }, () => r.text(2, 30)),
+        // Some long, repetitive texts too: a trigram met many times in one text.
+        subjects: Array.from({ length: r.int(25) }, () =>
+          r.next() < 0.1 ? r.text(60, 120) : r.text(2, 30),
+        ),
       })),
     })),
     eqClassroom: labels('菜单', 3).map((title) => ({
@@ -122,13 +125,28 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     return rows;
   }
 
-  /** Keywords of 1 to 6 characters: cut from the texts (so they occur) or made up. */
+  /**
+   * Keywords of 1 to 6 characters: cut from the texts (so they occur), made up, or joined
+   * from pieces that occur (pairs and trigrams overlapping by one or two characters), which
+   * the texts hold apart but seldom together.
+   */
   function keywords(r: Random, texts: string[], count: number): string[] {
     const found: string[] = [];
+    const piece = (length: number) => {
+      const chars = [...r.pick(texts.filter((t) => [...t].length >= length))];
+      const at = r.int(chars.length - length + 1);
+      return chars.slice(at, at + length);
+    };
     while (found.length < count) {
       const length = 1 + r.int(6);
       let keyword: string;
-      if (r.next() < 0.75) {
+      const kind = r.next();
+      if (kind < 0.2) {
+        const overlap = 1 + r.int(2);
+        const a = piece(overlap + 1);
+        const b = piece(overlap + 1);
+        keyword = [...a, ...b.slice(overlap)].join('');
+      } else if (kind < 0.75) {
         const chars = [...r.pick(texts.filter((t) => [...t].length >= length))];
         const at = r.int(chars.length - length + 1);
         keyword = chars.slice(at, at + length).join('');
@@ -265,6 +283,55 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       '填充第12991句',
       '填充第12992句',
     ]);
+  });
+
+  it('goes on past the exact matches with the replies that share the most, and the rarest, of the keyword', async () => {
+    const common = Array.from({ length: 12 }, (_, i) => `天空第${i}次放晴`);
+    await importContent(database, {
+      loveTalk: [
+        {
+          firstMenu: '日常',
+          secondMenus: [
+            {
+              secondMenu: '问候',
+              subjects: [
+                ...common,
+                '有点好累，想睡觉',
+                '我今天好累啊',
+                '今天晴',
+                '今天好累啊，早点睡',
+              ],
+            },
+          ],
+        },
+      ],
+      pictures: [],
+    });
+    const page = async (keyword: string, number: number, limit: number) =>
+      (
+        await searchSubjects(searchesOf(database), keyword, {
+          limit,
+          offset: (number - 1) * limit,
+        })
+      ).map((s) => s.content);
+    const one = await page('今天好累啊', 1, 50);
+    // The exact matches first, in display order, then the ranked rows.
+    expect(one.slice(0, 2)).toEqual(['我今天好累啊', '今天好累啊，早点睡']);
+    // A rarer pair ("好累") outweighs one common character ("天").
+    expect(one.indexOf('有点好累，想睡觉')).toBeLessThan(one.indexOf('天空第0次放晴'));
+    expect(one.indexOf('今天晴')).toBeLessThan(one.indexOf('天空第0次放晴'));
+    expect(new Set(one).size).toBe(one.length);
+    // Page by page the same order, each row once.
+    const paged: string[] = [];
+    for (let n = 1; n <= one.length + 1; n++) paged.push(...(await page('今天好累啊', n, 1)));
+    expect(paged).toEqual(one);
+    // Keywords of one or two characters list exact matches only.
+    expect(await page('好累', 1, 50)).toEqual([
+      '有点好累，想睡觉',
+      '我今天好累啊',
+      '今天好累啊，早点睡',
+    ]);
+    expect(await page('晴', 1, 50)).toEqual([...common, '今天晴']);
   });
 
   it('finds nothing for an empty keyword', async () => {
