@@ -36,6 +36,33 @@ test('a keyword from the home gives highlighted results and a second page by scr
   expect(problems).toEqual([]);
 });
 
+test('a pasted message finds replies that answer it, ranked, with its characters in red and more by scrolling', async ({
+  page,
+  problems,
+}) => {
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.fill('她说：今天好累啊');
+  await box.press('Enter');
+  const results = front(page).locator('.subject');
+  await expect(results).toHaveCount(10);
+  // No reply holds the whole message: what comes are the replies closest to it.
+  const texts = await results.locator('.subject-content').allTextContents();
+  expect(texts.filter((t) => t.includes('好累'))).not.toHaveLength(0);
+  const marks = await front(page)
+    .locator('.subject-content span[style*="color"]')
+    .allTextContents();
+  expect(new Set(marks).size).toBeGreaterThan(1);
+  for (const mark of marks) expect('她说：今天好累啊').toContain(mark);
+
+  await front(page)
+    .locator('.page-body')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => results.count()).toBeGreaterThan(10);
+  const all = await results.locator('.subject-content').allTextContents();
+  expect(new Set(all).size).toBe(all.length);
+  expect(problems).toEqual([]);
+});
+
 test('a case body shows its pictures no wider than the screen', async ({ page, service }) => {
   // Find a case with several pictures through the service, as the app would list it.
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
