@@ -128,7 +128,7 @@ try {
   async function load(fraction: number): Promise<number> {
     const started = performance.now();
     await db.transaction().execute(async (trx) => {
-      const writers = await openSearchWriters(trx);
+      const writers = await openSearchWriters(trx, dialect);
       for (const [i, parent] of parents.entries()) {
         const count = Math.round((shares[i] as number) * fraction);
         for (let from = 0; from < count; from += 5000) {

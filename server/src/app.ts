@@ -60,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const reads =
     database.files && settings.readThreads > 0
       ? threadedReads(database.files, settings.readThreads)
-      : inPlaceReads(database);
+      : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());
   const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
   const ctx: RouteContext = {

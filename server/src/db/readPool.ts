@@ -16,8 +16,11 @@ export interface ReadPool {
 }
 
 /** In place: PostgreSQL runs queries in its own processes, and an in-memory SQLite has no file. */
-export function inPlaceReads(database: Db): ReadPool {
-  const search = openSearchBackend(database);
+export function inPlaceReads(
+  database: Db,
+  { recheckMs = 0 }: { recheckMs?: number } = {},
+): ReadPool {
+  const search = openSearchBackend(database, { recheckMs });
   const ctx: ReadContext = { db: database.db, search: search.backend };
   return {
     run(job, ...args) {

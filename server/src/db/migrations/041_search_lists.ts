@@ -106,7 +106,7 @@ export function migration(dialect: Dialect): Migration {
       }
 
       const typed = db as unknown as Kysely<Database>;
-      const writers = await openSearchWriters(typed);
+      const writers = await openSearchWriters(typed, dialect);
       const subjects = await sql<{ id: number; content: string }>`select id, content
         from love_talk_subjects order by id`.execute(db);
       for (const row of subjects.rows) {

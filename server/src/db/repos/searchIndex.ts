@@ -9,6 +9,7 @@ import {
 import { codePoints } from '../../services/search/terms.js';
 import { IndexWriter } from '../../services/search/writer.js';
 import { searchableText } from '../../services/search.js';
+import type { Dialect } from '../db.js';
 import type { Database } from '../schema.js';
 import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
 import { indexStore, type IndexTables } from './searchStore.js';
@@ -31,9 +32,10 @@ export const LESSON_TABLES: IndexTables = {
   removed: 'eq_classroom_lesson_removed',
 };
 
-export const subjectIndex = (db: Kysely<Database>) =>
-  indexStore(db, SUBJECT_TABLES, searchableText);
-export const lessonIndex = (db: Kysely<Database>) => indexStore(db, LESSON_TABLES, searchableText);
+export const subjectIndex = (db: Kysely<Database>, dialect: Dialect) =>
+  indexStore(db, dialect, SUBJECT_TABLES, searchableText);
+export const lessonIndex = (db: Kysely<Database>, dialect: Dialect) =>
+  indexStore(db, dialect, LESSON_TABLES, searchableText);
 
 // Widths of the levels of a key; together under 2^46, so that the index's arithmetic on
 // keys (times 32) stays exact.
@@ -80,9 +82,12 @@ export interface SearchWriters {
   finish(): Promise<void>;
 }
 
-export async function openSearchWriters(db: Kysely<Database>): Promise<SearchWriters> {
-  const subjects = await IndexWriter.open(subjectIndex(db));
-  const lessons = await IndexWriter.open(lessonIndex(db));
+export async function openSearchWriters(
+  db: Kysely<Database>,
+  dialect: Dialect,
+): Promise<SearchWriters> {
+  const subjects = await IndexWriter.open(subjectIndex(db, dialect));
+  const lessons = await IndexWriter.open(lessonIndex(db, dialect));
   return {
     subjects,
     lessons,
@@ -301,16 +306,46 @@ const subjectHit = (r: SubjectRow): SubjectHit => ({
 const byId = <Row extends { id: number }>(rows: Row[]) =>
   new Map(rows.map((row) => [Number(row.id), { ...row, id: Number(row.id) }]));
 
-export function kyselySearchBackend(db: Kysely<Database>): SearchBackend {
-  const removed = (table: string) => async () =>
-    new Set(
-      (await sql<{ key: number }>`select key from ${sql.table(table)}`.execute(db)).rows.map((r) =>
-        Number(r.key),
-      ),
+/** A value read again only once `recheckMs` have passed since it was last read. */
+function rechecked<T>(read: () => Promise<T>, recheckMs: number): () => Promise<T> {
+  let last: { at: number; value: Promise<T> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (!last || now - last.at >= recheckMs) {
+      const value = read();
+      last = { at: now, value };
+      value.catch(() => (last = undefined));
+    }
+    return last.value;
+  };
+}
+
+/**
+ * Over the query builder, where every question is a round trip: the number of texts, the
+ * character table and the deleted ids are kept for `recheckMs` (the content recheck).
+ */
+export function kyselySearchBackend(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  recheckMs = 0,
+): SearchBackend {
+  const removed = (table: string) =>
+    rechecked(
+      async () =>
+        new Set(
+          (await sql<{ key: number }>`select key from ${sql.table(table)}`.execute(db)).rows.map(
+            (r) => Number(r.key),
+          ),
+        ),
+      recheckMs,
     );
+  const withKeptStats = (index: IndexReader): IndexReader => ({
+    ...index,
+    stats: rechecked(() => index.stats(), recheckMs),
+  });
   return {
     subjects: {
-      index: subjectIndex(db),
+      index: withKeptStats(subjectIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
         const rows = await db
@@ -325,7 +360,7 @@ export function kyselySearchBackend(db: Kysely<Database>): SearchBackend {
       text: (row) => searchableText(row.content),
     },
     lessons: {
-      index: lessonIndex(db),
+      index: withKeptStats(lessonIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
         return byId(

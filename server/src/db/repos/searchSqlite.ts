@@ -23,6 +23,9 @@ export function sqliteIndexReader(
     holding: connection.prepare(
       `select first_key, data from ${index} where list = ? and first_key <= ? order by first_key desc limit 1`,
     ),
+    all: connection.prepare(
+      `select first_key, data from ${index} where list = ? and first_key >= 0 order by first_key`,
+    ),
     listsIn: connection.prepare(`select list, n from ${lists} where list between ? and ?`),
     count: connection.prepare(`select n from ${lists} where list = ?`).pluck(),
     bucket: connection
@@ -47,14 +50,36 @@ export function sqliteIndexReader(
       }[];
       return rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) }));
     },
-    async blockHolding(list, key) {
-      const row = statements.holding.get(list, key) as
-        { first_key: number; data: unknown } | undefined;
-      return row ? { firstKey: row.first_key, data: bytes(row.data) } : undefined;
+    async allBlocks(wanted) {
+      const found = new Map<number, Block[]>();
+      for (const list of wanted) {
+        const rows = statements.all.all(list) as { first_key: number; data: unknown }[];
+        found.set(
+          list,
+          rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) })),
+        );
+      }
+      return found;
     },
-    async listsIn(lo, hi) {
-      const rows = statements.listsIn.all(lo, hi) as { list: number; n: number }[];
-      return new Map(rows.map((row) => [row.list, row.n]));
+    async blocksHolding(list, keys) {
+      const found = new Map<number, Block>();
+      for (const key of keys) {
+        const row = statements.holding.get(list, key) as
+          { first_key: number; data: unknown } | undefined;
+        if (row && !found.has(row.first_key)) {
+          found.set(row.first_key, { firstKey: row.first_key, data: bytes(row.data) });
+        }
+      }
+      return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
+    },
+    async listsIn(ranges) {
+      const found = new Map<number, number>();
+      for (const [lo, hi] of ranges) {
+        for (const row of statements.listsIn.all(lo, hi) as { list: number; n: number }[]) {
+          found.set(row.list, row.n);
+        }
+      }
+      return found;
     },
     async counts(wanted) {
       const found = new Map<number, number>();
@@ -64,9 +89,13 @@ export function sqliteIndexReader(
       }
       return found;
     },
-    async bucket(bucket) {
-      const data = statements.bucket.get(bucket) as Uint8Array | undefined;
-      return data ? decodeBucket(bytes(data)) : new Map();
+    async shortLists(buckets) {
+      const found = new Map<number, Map<number, Uint8Array>>();
+      for (const bucket of new Set(buckets)) {
+        const data = statements.bucket.get(bucket) as Uint8Array | undefined;
+        if (data) found.set(bucket, decodeBucket(bytes(data)));
+      }
+      return found;
     },
   };
 }

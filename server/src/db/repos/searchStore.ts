@@ -3,6 +3,7 @@ import { decodeBucket } from '../../services/search/codec.js';
 import { CharTable } from '../../services/search/terms.js';
 import type { Block } from '../../services/search/engine.js';
 import type { BlockRow, IndexStore } from '../../services/search/writer.js';
+import type { Dialect } from '../db.js';
 import type { Database } from '../schema.js';
 
 // One keyword index as a table: (list, first_key) → n entries in `data`. Row (0, 0) holds
@@ -26,6 +27,7 @@ function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
 
 export function indexStore(
   db: Kysely<Database>,
+  dialect: Dialect,
   tables: IndexTables,
   textOfRemoved: (content: string) => string,
 ): IndexStore {
@@ -48,16 +50,62 @@ export function indexStore(
         order by first_key limit ${Math.min(max, 1_000_000_000)}`);
       return rows.map((row) => ({ firstKey: Number(row.first_key), data: bytesOf(row.data) }));
     },
-    async blockHolding(list, key) {
-      const [row] = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
-        from ${t} where list = ${list} and first_key <= ${key}
-        order by first_key desc limit 1`);
-      return row ? { firstKey: Number(row.first_key), data: bytesOf(row.data) } : undefined;
+    async allBlocks(lists) {
+      const found = new Map<number, Block[]>();
+      for (const batch of batches(lists)) {
+        if (batch.length === 0) continue;
+        const rows = await run(sql<{ list: number; first_key: number; data: unknown }>`select
+          list, first_key, data from ${t} where list in (${sql.join(batch)}) and first_key >= 0
+          order by list, first_key`);
+        for (const row of rows) {
+          const list = Number(row.list);
+          const block = { firstKey: Number(row.first_key), data: bytesOf(row.data) };
+          const known = found.get(list);
+          if (known) known.push(block);
+          else found.set(list, [block]);
+        }
+      }
+      return found;
     },
-    async listsIn(lo, hi) {
-      const rows = await run(sql<{ list: number; n: number }>`select list, n
-        from ${l} where list between ${lo} and ${hi}`);
-      return new Map(rows.map((row) => [Number(row.list), Number(row.n)]));
+    async blocksHolding(list, keys) {
+      if (keys.length === 0) return [];
+      // One query for all the keys on PostgreSQL, by a lateral join over them.
+      const rows =
+        dialect === 'postgres'
+          ? await run(sql<{ first_key: number; data: unknown }>`select distinct b.first_key, b.data
+              from unnest(${sql.val([...keys])}::bigint[]) as k(key)
+              cross join lateral (select first_key, data from ${t}
+                where list = ${list} and first_key <= k.key
+                order by first_key desc limit 1) as b`)
+          : (
+              await Promise.all(
+                keys.map((key) =>
+                  run(sql<{ first_key: number; data: unknown }>`select first_key, data from ${t}
+                    where list = ${list} and first_key <= ${key} order by first_key desc limit 1`),
+                ),
+              )
+            ).flat();
+      const found = new Map<number, Block>();
+      for (const row of rows) {
+        found.set(Number(row.first_key), {
+          firstKey: Number(row.first_key),
+          data: bytesOf(row.data),
+        });
+      }
+      return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
+    },
+    async listsIn(ranges) {
+      const found = new Map<number, number>();
+      for (const batch of batches(ranges, 100)) {
+        if (batch.length === 0) continue;
+        const rows = await run(sql<{ list: number; n: number }>`select list, n from ${l}
+          where ${sql.join(
+            batch.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
+            sql` or `,
+          )}`);
+        for (const row of rows) found.set(Number(row.list), Number(row.n));
+      }
+      return found;
     },
     async counts(lists) {
       const found = new Map<number, number>();
@@ -83,10 +131,15 @@ export function indexStore(
         }
       }
     },
-    async bucket(bucket) {
-      const [row] = await run(sql<{ data: unknown }>`select data from ${t}
-        where list = ${bucket} and first_key = 0`);
-      return row ? decodeBucket(bytesOf(row.data)) : new Map();
+    async shortLists(buckets) {
+      const found = new Map<number, Map<number, Uint8Array>>();
+      for (const batch of batches([...new Set(buckets)])) {
+        if (batch.length === 0) continue;
+        const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
+          where list in (${sql.join(batch)}) and first_key = 0`);
+        for (const row of rows) found.set(Number(row.list), decodeBucket(bytesOf(row.data)));
+      }
+      return found;
     },
     async blockKeys(lists) {
       const found = new Map<number, number[]>();

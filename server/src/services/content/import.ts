@@ -321,7 +321,7 @@ export async function importContent(
   const writer = await database.db.transaction().execute(async (trx) => {
     await lockLibrary(trx, dialect);
     if (options.onlyIfEmpty && !(await libraryIsEmpty(trx))) return undefined;
-    const search = await openSearchWriters(trx);
+    const search = await openSearchWriters(trx, dialect);
     const w = new Writer(trx, search, unitsOf(content), options.onProgress);
 
     w.picturesAdded = await storePictures(trx, content.pictures);

@@ -2,7 +2,7 @@
 // order, and when they run out the texts that share the most, and the rarest, of its terms.
 // Only the index is read here; the caller fetches the texts the keys name.
 
-import { decodeEntries, printsMatch } from './codec.js';
+import { decodeEntries, printsMatch, type Entries } from './codec.js';
 import {
   OTHER,
   bucketOf,
@@ -19,25 +19,28 @@ export interface Block {
   data: Uint8Array;
 }
 
-/** Where the lists live: a table in SQLite or PostgreSQL. */
+/** Where the lists live: a table in SQLite or PostgreSQL. Calls are batched for the latter. */
 export interface IndexReader {
   /** The texts indexed and the character table. */
   stats(): Promise<{ docs: number; chars: CharTable }>;
   /** A list's own blocks whose first key is at least `from`, ascending, at most `max`. */
   blocks(list: number, from: number, max: number): Promise<Block[]>;
-  /** The block that would hold `key`: the last whose first key is at most `key`. */
-  blockHolding(list: number, key: number): Promise<Block | undefined>;
-  /** The lists with blocks of their own between lo and hi, with their entry counts. */
-  listsIn(lo: number, hi: number): Promise<Map<number, number>>;
+  /** Every own block of each of the lists, ascending. */
+  allBlocks(lists: readonly number[]): Promise<Map<number, Block[]>>;
+  /** For each key, the own block of `list` that would hold it: the distinct blocks, ascending. */
+  blocksHolding(list: number, keys: readonly number[]): Promise<Block[]>;
+  /** The lists with blocks of their own in any of the ranges, with their entry counts. */
+  listsIn(ranges: readonly (readonly [number, number])[]): Promise<Map<number, number>>;
   /** Entry counts of lists with blocks of their own. */
   counts(lists: readonly number[]): Promise<Map<number, number>>;
-  /** The short lists of a bucket, by the last code of their trigram. */
-  bucket(bucket: number): Promise<Map<number, Uint8Array>>;
+  /** The short lists of buckets: by bucket, then by the last code of their trigram. */
+  shortLists(buckets: readonly number[]): Promise<Map<number, Map<number, Uint8Array>>>;
 }
 
 const FIRST_BATCH = 2;
 const MAX_BATCH = 256;
-const SPARSE_JUMPS = 16;
+/** Entries in a full block (the writer's block size). */
+const BLOCK_ENTRIES = 256;
 /** What the synchronous steps answer when blocks must be fetched first. */
 const PENDING = -1;
 
@@ -52,8 +55,6 @@ class Cursor {
   private block = -1;
   private keys: number[] = [];
   private prints: number[] | undefined;
-  /** Seeks that jumped past the fetched blocks, each by a query of its own. */
-  private jumps = 0;
   private at = 0;
   private allFetched = false;
   private batch = FIRST_BATCH;
@@ -80,6 +81,21 @@ class Cursor {
     for (const b of more) this.blocks.push(b);
     if (all || more.length < max) this.allFetched = true;
     this.batch = Math.min(MAX_BATCH, this.batch * 4);
+  }
+
+  /** A short list's bytes (kept in its bucket), else undefined. */
+  short(): Uint8Array | undefined {
+    return this.reader === undefined ? this.blocks[0]?.data : undefined;
+  }
+
+  isShort(): boolean {
+    return this.reader === undefined;
+  }
+
+  /** Takes every block of the list at once (fetched together with other lists'). */
+  preload(blocks: Block[]): void {
+    this.blocks = blocks;
+    this.allFetched = true;
   }
 
   private decode(index: number): void {
@@ -149,24 +165,9 @@ class Cursor {
   async seek(target: number): Promise<number | undefined> {
     const key = this.seekNow(target);
     if (key !== PENDING) return key;
-    if (this.jumps < SPARSE_JUMPS) {
-      // A few jumps by the block that would hold the target; a list asked often is fetched whole.
-      this.jumps++;
-      const holding = await (this.reader as IndexReader).blockHolding(this.list, target);
-      const last = this.blocks[this.blocks.length - 1];
-      if (holding && (!last || holding.firstKey > last.firstKey)) {
-        this.blocks = [holding];
-        this.block = -1;
-        this.keys = [];
-        this.at = 0;
-        this.batch = FIRST_BATCH;
-      }
-      await this.fetch(false);
-    } else {
-      await this.fetch(true);
-    }
+    await this.fetch(true);
     const found = this.seekNow(target);
-    return found === PENDING ? this.seek(target) : found;
+    return found === PENDING ? this.key() : found;
   }
 
   /** Every entry from here on (the list is short enough to hold). */
@@ -194,30 +195,35 @@ export function keywordCodes(chars: CharTable, points: readonly number[]): numbe
   return codes;
 }
 
-async function trigramCursor(
-  reader: IndexReader,
+/** The short list of a trigram, if its bucket holds it. */
+function shortCursor(
+  shorts: ReadonlyMap<number, ReadonlyMap<number, Uint8Array>>,
   a: number,
   b: number,
   c: number,
-  own: ReadonlyMap<number, number>,
-): Promise<Cursor | undefined> {
-  const list = trigramList(a, b, c);
-  const count = own.get(list);
-  if (count !== undefined) return new Cursor(reader, list, count);
-  const small = (await reader.bucket(bucketOf(a, b))).get(c);
-  return small ? new Cursor(undefined, list, small.length, small) : undefined;
+): Cursor | undefined {
+  const small = shorts.get(bucketOf(a, b))?.get(c);
+  return small ? new Cursor(undefined, trigramList(a, b, c), small.length, small) : undefined;
 }
 
-/** Every trigram list that begins with the two codes: the texts that hold the pair. */
-async function prefixCursors(reader: IndexReader, a: number, b: number): Promise<Cursor[]> {
-  const [lo, hi] = prefixRange(a, b);
-  const cursors = [...(await reader.listsIn(lo, hi))].map(
-    ([list, count]) => new Cursor(reader, list, count),
-  );
-  for (const [c, small] of await reader.bucket(bucketOf(a, b))) {
-    cursors.push(new Cursor(undefined, trigramList(a, b, c), small.length, small));
-  }
-  return cursors;
+/** The cursors of every trigram list that begins with each pair: the texts holding it. */
+async function prefixCursors(
+  reader: IndexReader,
+  pairs: readonly (readonly [number, number])[],
+): Promise<Cursor[][]> {
+  const own = await reader.listsIn(pairs.map(([a, b]) => prefixRange(a, b)));
+  const shorts = await reader.shortLists(pairs.map(([a, b]) => bucketOf(a, b)));
+  return pairs.map(([a, b]) => {
+    const [lo, hi] = prefixRange(a, b);
+    const cursors: Cursor[] = [];
+    for (const [list, count] of own) {
+      if (list >= lo && list <= hi) cursors.push(new Cursor(reader, list, count));
+    }
+    for (const [c, small] of shorts.get(bucketOf(a, b)) ?? []) {
+      cursors.push(new Cursor(undefined, trigramList(a, b, c), small.length, small));
+    }
+    return cursors;
+  });
 }
 
 export interface Candidate {
@@ -227,6 +233,84 @@ export interface Candidate {
 }
 
 const BATCH = 64;
+/** Driver keys checked against the other lists together, one batch of blocks per list. */
+const PROBE = 512;
+/** Keys of a probe beyond which fetching the whole list beats fetching its blocks one by one. */
+const PROBE_SPARSE = 32;
+
+/** A list asked about some keys only: the blocks that hold them are fetched, in one call. */
+class Probe {
+  private readonly known = new Map<number, Block>();
+  private readonly decoded = new Map<number, Entries>();
+  private whole = false;
+
+  constructor(
+    private readonly reader: IndexReader | undefined,
+    readonly list: number,
+    readonly count: number,
+    private readonly small?: Uint8Array,
+  ) {}
+
+  /** Keeps the keys this list holds with prints that pass the checks. */
+  async filter(keys: number[], checks: readonly Check[]): Promise<number[]> {
+    if (keys.length === 0) return keys;
+    let firsts: number[];
+    if (this.small) {
+      firsts = [0];
+      if (!this.decoded.has(0)) this.decoded.set(0, decodeEntries(this.small, true));
+    } else {
+      if (!this.whole) {
+        // A list a few blocks long, or asked about many keys, is fetched whole; otherwise
+        // only the blocks that would hold the keys.
+        const whole = this.count <= 8 * BLOCK_ENTRIES || keys.length > PROBE_SPARSE;
+        const blocks = whole
+          ? ((await (this.reader as IndexReader).allBlocks([this.list])).get(this.list) ?? [])
+          : await (this.reader as IndexReader).blocksHolding(this.list, keys);
+        for (const block of blocks) this.known.set(block.firstKey, block);
+        this.whole = whole;
+      }
+      firsts = [...this.known.keys()].sort((x, y) => x - y);
+    }
+    return keys.filter((key) => {
+      let lo = 0;
+      let hi = firsts.length - 1;
+      if (hi < 0 || key < (firsts[0] as number)) return false;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if ((firsts[mid] as number) <= key) lo = mid;
+        else hi = mid - 1;
+      }
+      const first = firsts[lo] as number;
+      let entries = this.decoded.get(first);
+      if (!entries) {
+        entries = decodeEntries((this.known.get(first) as Block).data, true);
+        this.decoded.set(first, entries);
+      }
+      const at = indexOf(entries.keys, key);
+      return at >= 0 && passesAll(entries.prints?.[at] ?? 0, checks);
+    });
+  }
+}
+
+interface Check {
+  mask: number;
+  value: number;
+}
+const passesAll = (print: number, checks: readonly Check[]) =>
+  checks.every((check) => printsMatch(print, check.mask, check.value));
+
+function indexOf(keys: readonly number[], key: number): number {
+  let lo = 0;
+  let hi = keys.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = keys[mid] as number;
+    if (at === key) return mid;
+    if (at < key) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
 
 /**
  * The keys of the texts that hold the keyword, ascending, in batches. Keywords of one to
@@ -244,13 +328,24 @@ export async function* exactCandidates(
   // Characters past the table's capacity share one code: the index then only narrows down.
   const approximate = codes.includes(OTHER);
   let batch: Candidate[] = [];
-  if (n <= 2) {
-    const cursors =
-      n === 1
-        ? [...(await reader.counts([charList(codes[0] as number)]))].map(
-            ([list, count]) => new Cursor(reader, list, count),
-          )
-        : await prefixCursors(reader, codes[0] as number, codes[1] as number);
+  if (n <= 3) {
+    let cursors: Cursor[];
+    if (n === 1) {
+      const list = charList(codes[0] as number);
+      const count = (await reader.counts([list])).get(list);
+      cursors = count === undefined ? [] : [new Cursor(reader, list, count)];
+    } else if (n === 2) {
+      cursors = (await prefixCursors(reader, [[codes[0] as number, codes[1] as number]]))[0] ?? [];
+    } else {
+      const [a, b, c] = codes as [number, number, number];
+      const list = trigramList(a, b, c);
+      const count = (await reader.counts([list])).get(list);
+      const cursor =
+        count !== undefined
+          ? new Cursor(reader, list, count)
+          : shortCursor(await reader.shortLists([bucketOf(a, b)]), a, b, c);
+      cursors = cursor ? [cursor] : [];
+    }
     for (;;) {
       let key = Infinity;
       for (const cursor of cursors) {
@@ -274,7 +369,7 @@ export async function* exactCandidates(
   // The trigram at each offset of the keyword; a repeated trigram is read once. Each offset
   // asks of its trigram's places the prints of the keyword's characters around it.
   const lists = new Map<number, [number, number, number]>();
-  const checks = new Map<number, { mask: number; value: number }[]>();
+  const checks = new Map<number, Check[]>();
   for (let j = 0; j + 2 < n; j++) {
     const trigram = [codes[j], codes[j + 1], codes[j + 2]] as [number, number, number];
     const list = trigramList(...trigram);
@@ -291,48 +386,54 @@ export async function* exactCandidates(
       mask |= 0x0f;
       value |= nibble(after);
     }
-    const known = checks.get(list) ?? [];
-    known.push({ mask, value });
-    checks.set(list, known);
+    checks.set(list, [...(checks.get(list) ?? []), { mask, value }]);
   }
   const own = await reader.counts([...lists.keys()]);
-  const cursors: { cursor: Cursor; checks: { mask: number; value: number }[] }[] = [];
+  const missing = [...lists].filter(([list]) => !own.has(list));
+  const shorts =
+    missing.length > 0
+      ? await reader.shortLists(missing.map(([, [a, b]]) => bucketOf(a, b)))
+      : new Map<number, Map<number, Uint8Array>>();
+  const entries: { list: number; count: number; small?: Uint8Array }[] = [];
   for (const [list, [a, b, c]] of lists) {
-    const cursor = await trigramCursor(reader, a, b, c, own);
-    if (!cursor) return; // a trigram no text has
-    cursors.push({ cursor, checks: checks.get(list) as { mask: number; value: number }[] });
+    const count = own.get(list);
+    if (count !== undefined) {
+      entries.push({ list, count });
+      continue;
+    }
+    const small = shorts.get(bucketOf(a, b))?.get(c);
+    if (!small) return; // a trigram no text has
+    entries.push({ list, count: small.length, small });
   }
   // The rarest list drives; a text is asked of the next list only once it passed the prints
-  // of the ones before, so the common lists are read at a few places only.
-  cursors.sort((x, y) => x.cursor.count - y.cursor.count);
-  const passes = (entry: (typeof cursors)[number]) =>
-    entry.checks.every((check) => printsMatch(entry.cursor.print(), check.mask, check.value));
-  const [first, ...rest] = cursors as [(typeof cursors)[number], ...typeof cursors];
-  const driver = first.cursor;
-  let key = driver.peek();
-  if (key === PENDING) key = await driver.key();
-  while (key !== undefined) {
-    let candidate = passes(first);
-    for (const other of candidate ? rest : []) {
-      let found = other.cursor.seekNow(key);
-      if (found === PENDING) found = await other.cursor.seek(key);
-      if (found !== key || !passes(other)) {
-        candidate = false;
-        break;
-      }
-    }
-    if (candidate) {
-      batch.push({ key, verify: true });
-      if (batch.length >= BATCH) {
-        yield batch;
-        batch = [];
-      }
-    }
-    driver.next();
-    key = driver.peek();
+  // of the ones before, so the common lists are read at a few places only, in one call for
+  // each batch of the driver's keys.
+  entries.sort((x, y) => x.count - y.count);
+  const [first, ...rest] = entries as [(typeof entries)[number], ...typeof entries];
+  const driver = new Cursor(first.small ? undefined : reader, first.list, first.count, first.small);
+  const driverChecks = checks.get(first.list) as Check[];
+  const probes = rest.map((e) => ({
+    probe: new Probe(e.small ? undefined : reader, e.list, e.count, e.small),
+    checks: checks.get(e.list) as Check[],
+  }));
+  for (;;) {
+    const keys: number[] = [];
+    let key = driver.peek();
     if (key === PENDING) key = await driver.key();
+    while (key !== undefined && keys.length < PROBE) {
+      if (passesAll(driver.print(), driverChecks)) keys.push(key);
+      driver.next();
+      key = driver.peek();
+      if (key === PENDING && keys.length === 0) key = await driver.key();
+      if (key === PENDING) break;
+    }
+    if (keys.length === 0 && key === undefined) break;
+    let survivors = keys;
+    for (const { probe, checks: wanted } of probes)
+      survivors = await probe.filter(survivors, wanted);
+    if (survivors.length > 0) yield survivors.map((k) => ({ key: k, verify: true }));
+    if (key === undefined) break;
   }
-  if (batch.length > 0) yield batch;
 }
 
 const idf = (docs: number, df: number) => Math.log(1 + (docs - df + 0.5) / (df + 0.5));
@@ -358,34 +459,44 @@ export async function rankedKeys(
   const { docs } = await reader.stats();
   interface Term {
     count: number;
-    cursors: () => Promise<Cursor[]>;
+    cursors: Cursor[];
   }
   const terms: Term[] = [];
   const distinct = [...new Set(codes)];
   const charCounts = await reader.counts(distinct.map(charList));
   for (const code of distinct) {
     const count = charCounts.get(charList(code));
-    if (count)
-      terms.push({ count, cursors: async () => [new Cursor(reader, charList(code), count)] });
+    if (count) terms.push({ count, cursors: [new Cursor(reader, charList(code), count)] });
   }
-  const trigrams = new Map<number, [number, number, number]>();
   const pairs = new Map<number, [number, number]>();
+  const trigrams = new Map<number, [number, number, number]>();
   for (let j = 0; j + 1 < codes.length; j++) {
     const [a, b] = [codes[j] as number, codes[j + 1] as number];
     pairs.set(a * 0x10000 + b, [a, b]);
     const c = codes[j + 2];
     if (c !== undefined) trigrams.set(trigramList(a, b, c), [a, b, c]);
   }
-  for (const [a, b] of pairs.values()) {
-    const cursors = await prefixCursors(reader, a, b);
+  // Every pair's lists at once; a trigram is one of its pair's lists.
+  const pairList = [...pairs.values()];
+  const byPair = await prefixCursors(reader, pairList);
+  for (const cursors of byPair) {
     // The pair's texts are at most the sum of its lists: near enough for its weight and cost.
     const count = cursors.reduce((sum, c) => sum + c.count, 0);
-    if (count > 0) terms.push({ count, cursors: async () => cursors });
+    if (count > 0) terms.push({ count, cursors });
   }
-  const own = await reader.counts([...trigrams.keys()]);
-  for (const [a, b, c] of trigrams.values()) {
-    const cursor = await trigramCursor(reader, a, b, c, own);
-    if (cursor) terms.push({ count: cursor.count, cursors: async () => [cursor] });
+  const ofPair = new Map(pairList.map(([a, b], i) => [a * 0x10000 + b, byPair[i] as Cursor[]]));
+  for (const [list, [a, b]] of trigrams) {
+    const cursor = ofPair.get(a * 0x10000 + b)?.find((c) => c.list === list);
+    if (!cursor) continue;
+    const short = cursor.short();
+    terms.push({
+      count: cursor.count,
+      cursors: [
+        short
+          ? new Cursor(undefined, list, cursor.count, short)
+          : new Cursor(reader, list, cursor.count),
+      ],
+    });
   }
   terms.sort((x, y) => x.count - y.count);
   let spent = 0;
@@ -394,12 +505,21 @@ export async function rankedKeys(
     spent += term.count;
     return true;
   });
+  // The chosen lists' blocks, all in one call.
+  const wanted = [
+    ...new Set(chosen.flatMap((t) => t.cursors.filter((c) => !c.isShort()).map((c) => c.list))),
+  ];
+  const blocks = await reader.allBlocks(wanted);
+  for (const term of chosen) {
+    for (const cursor of term.cursors)
+      if (!cursor.isShort()) cursor.preload(blocks.get(cursor.list) ?? []);
+  }
 
   // Every (key, term) of the chosen lists in one pair of arrays, sorted by key, then each
   // run of equal keys scored: a term met in several of its lists counts once.
   const runs: { keys: number[]; term: number }[] = [];
   for (const [t, term] of chosen.entries()) {
-    for (const cursor of await term.cursors()) runs.push({ keys: await cursor.rest(), term: t });
+    for (const cursor of term.cursors) runs.push({ keys: await cursor.rest(), term: t });
   }
   const total = runs.reduce((sum, run) => sum + run.keys.length, 0);
   const keys = new Float64Array(total);
