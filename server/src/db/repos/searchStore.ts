@@ -156,10 +156,18 @@ export function indexStore(
       }
       return found;
     },
-    async block(list, firstKey) {
-      const [row] = await run(sql<{ data: unknown }>`select data from ${t}
-        where list = ${list} and first_key = ${firstKey}`);
-      return row ? bytesOf(row.data) : undefined;
+    async blocksAt(rows) {
+      const found = new Map<string, Uint8Array>();
+      for (const batch of batches(rows)) {
+        const got = await run(sql<{ list: number; first_key: number; data: unknown }>`select
+          list, first_key, data from ${t} where (list, first_key) in (${sql.join(
+            batch.map((b) => sql`(${b.list}, ${b.firstKey})`),
+          )})`);
+        for (const row of got) {
+          found.set(`${Number(row.list)}:${Number(row.first_key)}`, bytesOf(row.data));
+        }
+      }
+      return found;
     },
     async deleteBlocks(rows) {
       for (const batch of batches(rows)) {
@@ -188,11 +196,21 @@ export function indexStore(
       }
       return found;
     },
-    async putBucket(bucket, terms, data) {
-      await run(sql`delete from ${t} where list = ${bucket} and first_key = 0`);
-      if (data) {
-        await run(sql`insert into ${t} (list, first_key, n, data)
-          values (${bucket}, 0, ${terms}, ${buffer(data)})`);
+    async putBuckets(buckets) {
+      for (const batch of batches(buckets)) {
+        await run(
+          sql`delete from ${t} where first_key = 0 and list in (${sql.join(
+            batch.map((b) => b.bucket),
+          )})`,
+        );
+        const kept = batch.filter((b) => b.data);
+        if (kept.length > 0) {
+          await run(
+            sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
+              kept.map((b) => sql`(${b.bucket}, 0, ${b.terms}, ${buffer(b.data as Uint8Array)})`),
+            )}`,
+          );
+        }
       }
     },
     async putStats(docs, chars) {

@@ -30,12 +30,15 @@ export interface BlockRow {
 export interface IndexStore extends IndexReader {
   /** The first keys of the own blocks of these lists, ascending. */
   blockKeys(lists: readonly number[]): Promise<Map<number, number[]>>;
-  block(list: number, firstKey: number): Promise<Uint8Array | undefined>;
+  /** The data of blocks by list and first key, keyed "list:firstKey" (missing ones left out). */
+  blocksAt(rows: readonly { list: number; firstKey: number }[]): Promise<Map<string, Uint8Array>>;
   deleteBlocks(rows: readonly { list: number; firstKey: number }[]): Promise<void>;
   insertBlocks(rows: readonly BlockRow[]): Promise<void>;
   buckets(buckets: readonly number[]): Promise<Map<number, Uint8Array>>;
-  /** Writes a bucket, or deletes it when `data` is undefined. */
-  putBucket(bucket: number, terms: number, data: Uint8Array | undefined): Promise<void>;
+  /** Writes buckets, deleting those whose `data` is undefined. */
+  putBuckets(
+    buckets: readonly { bucket: number; terms: number; data?: Uint8Array }[],
+  ): Promise<void>;
   putStats(docs: number, chars: Uint8Array): Promise<void>;
   /** Sets the entry counts of lists with blocks of their own (0: it has none any more). */
   putCounts(counts: ReadonlyMap<number, number>): Promise<void>;
@@ -176,7 +179,7 @@ export class IndexWriter {
     this.dirty = true;
   }
 
-  /** Merges what was gathered into the lists. */
+  /** Merges what was gathered into the lists, reading and writing in batches. */
   async flush(): Promise<void> {
     const changes = this.changes;
     this.changes = new Map();
@@ -202,48 +205,63 @@ export class IndexWriter {
     const before = await this.store.counts([...own.keys()]);
     const counts = new Map<number, number>();
 
+    // Lists with blocks of their own: each new or removed key belongs to the block before the
+    // first one that starts after it; the blocks touched are read together.
+    const touched: { list: number; byBlock: Map<number, Change> }[] = [];
     for (const [list, change] of changes) {
-      const positional = isTrigramList(list);
       const firstKeys = own.get(list);
-      if (firstKeys) {
-        // Each new or removed key belongs to the block before the first one that starts after it.
-        const byBlock = new Map<number, Change>();
-        const blockOf = (key: number) => {
-          let lo = 0;
-          let hi = firstKeys.length - 1;
-          while (lo < hi) {
-            const mid = (lo + hi + 1) >> 1;
-            if ((firstKeys[mid] as number) <= key) lo = mid;
-            else hi = mid - 1;
-          }
-          return firstKeys[lo] as number;
-        };
-        const part = (first: number) => {
-          let p = byBlock.get(first);
-          if (!p) {
-            p = { add: { keys: [], prints: [] }, remove: new Set() };
-            byBlock.set(first, p);
-          }
-          return p;
-        };
-        change.add.keys.forEach((key, i) => {
-          const p = part(blockOf(key));
-          p.add.keys.push(key);
-          p.add.prints.push(change.add.prints[i] as number);
-        });
-        for (const key of change.remove) part(blockOf(key)).remove.add(key);
-        let count = before.get(list) ?? 0;
-        for (const [first, p] of byBlock) {
-          const data = await this.store.block(list, first);
-          const existing = data ? decodeEntries(data, positional) : { keys: [] };
-          const result = applyChange(existing, p, positional);
-          count += result.keys.length - existing.keys.length;
-          deleted.push({ list, firstKey: first });
-          inserted.push(...chunks(result, list));
+      if (!firstKeys) continue;
+      const byBlock = new Map<number, Change>();
+      const blockOf = (key: number) => {
+        let lo = 0;
+        let hi = firstKeys.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if ((firstKeys[mid] as number) <= key) lo = mid;
+          else hi = mid - 1;
         }
-        counts.set(list, count);
-        continue;
+        return firstKeys[lo] as number;
+      };
+      const part = (first: number) => {
+        let p = byBlock.get(first);
+        if (!p) {
+          p = { add: { keys: [], prints: [] }, remove: new Set() };
+          byBlock.set(first, p);
+        }
+        return p;
+      };
+      change.add.keys.forEach((key, i) => {
+        const p = part(blockOf(key));
+        p.add.keys.push(key);
+        p.add.prints.push(change.add.prints[i] as number);
+      });
+      for (const key of change.remove) part(blockOf(key)).remove.add(key);
+      touched.push({ list, byBlock });
+    }
+    const data = await this.store.blocksAt(
+      touched.flatMap(({ list, byBlock }) =>
+        [...byBlock.keys()].map((firstKey) => ({ list, firstKey })),
+      ),
+    );
+    for (const { list, byBlock } of touched) {
+      const positional = isTrigramList(list);
+      let count = before.get(list) ?? 0;
+      for (const [first, p] of byBlock) {
+        const bytes = data.get(`${list}:${first}`);
+        const existing = bytes ? decodeEntries(bytes, positional) : { keys: [] };
+        const result = applyChange(existing, p, positional);
+        count += result.keys.length - existing.keys.length;
+        deleted.push({ list, firstKey: first });
+        inserted.push(...chunks(result, list));
       }
+      counts.set(list, count);
+    }
+
+    // The others: short trigram lists stay in (or move to) their prefix's bucket; a list that
+    // grew past that gets blocks of its own.
+    for (const [list, change] of changes) {
+      if (own.has(list)) continue;
+      const positional = isTrigramList(list);
       const bucket = positional ? buckets.get(bucketOfList(list)) : undefined;
       const third = list % 0x10000;
       const small = bucket?.get(third);
@@ -262,10 +280,12 @@ export class IndexWriter {
     await this.store.deleteBlocks(deleted);
     await this.store.insertBlocks(inserted);
     await this.store.putCounts(counts);
-    for (const id of dirtyBuckets) {
-      const terms = buckets.get(id) as Map<number, Uint8Array>;
-      await this.store.putBucket(id, terms.size, terms.size ? encodeBucket(terms) : undefined);
-    }
+    await this.store.putBuckets(
+      [...dirtyBuckets].map((bucket) => {
+        const terms = buckets.get(bucket) as Map<number, Uint8Array>;
+        return { bucket, terms: terms.size, ...(terms.size ? { data: encodeBucket(terms) } : {}) };
+      }),
+    );
   }
 
   /** Merges the rest and records the number of texts and the character table. */
