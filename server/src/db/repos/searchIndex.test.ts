@@ -283,6 +283,24 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       '填充第12991句',
       '填充第12992句',
     ]);
+    // A load this large was rewritten in order at its end; a second one is too.
+    await importContent(database, {
+      loveTalk: [
+        { firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects: ['钥匙找到了'] }] },
+      ],
+      pictures: [],
+    });
+    expect(await page('钥匙', 1, 10)).toEqual([
+      '钥匙在门口',
+      '钥匙在桌上',
+      '钥匙找到了',
+      '备用钥匙',
+    ]);
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '丙', secondMenus: [{ secondMenu: '三', subjects }] }],
+      pictures: [],
+    });
+    expect(await page('钥匙', 1, 10)).toHaveLength(6);
   });
 
   it('goes on past the exact matches with the replies that share the most, and the rarest, of the keyword', async () => {

@@ -219,6 +219,37 @@ export function indexStore(
         sql`insert into ${t} (list, first_key, n, data) values (0, 0, ${docs}, ${buffer(chars)})`,
       );
     },
+    async compact() {
+      const name = tables.index;
+      const fresh = `${name}_compact`;
+      if (dialect === 'postgres') {
+        await run(sql`create table ${sql.table(fresh)} (like ${t} including all)`);
+        await run(sql`insert into ${sql.table(fresh)} select * from ${t} order by list, first_key`);
+        await run(sql`drop table ${t}`);
+        await run(sql`alter table ${sql.table(fresh)} rename to ${sql.table(name)}`);
+        // Index names are the schema's: the next compaction needs this one free again.
+        await run(
+          sql`alter index ${sql.table(`${fresh}_pkey`)} rename to ${sql.table(`${name}_pkey`)}`,
+        );
+        return;
+      }
+      // SQLite: the same table made anew in the library's file, filled in key order.
+      const [definition] = await run(sql<{ sql: string }>`select sql from library.sqlite_master
+        where type = 'table' and name = ${name}`);
+      if (!definition) return;
+      const create = definition.sql.replace(
+        /^(\s*create\s+table\s+)("?)[A-Za-z_]+\2/i,
+        `$1library."${fresh}"`,
+      );
+      await run(sql.raw(create));
+      await run(
+        sql`insert into ${sql.raw(`library."${fresh}"`)} select * from ${t} order by list, first_key`,
+      );
+      await run(sql`drop table ${sql.raw(`library."${name}"`)}`);
+      await run(
+        sql`alter table ${sql.raw(`library."${fresh}"`)} rename to ${sql.raw(`"${name}"`)}`,
+      );
+    },
     async takeRemoved() {
       const rows = await run(sql<{ key: number; content: string }>`select key, content from ${r}`);
       if (rows.length > 0) await run(sql`delete from ${r}`);

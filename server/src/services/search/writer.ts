@@ -18,6 +18,8 @@ export const BLOCK_SIZE = 256;
 export const SMALL_LIST = 16;
 /** Entries gathered before they are merged into the lists. */
 const FLUSH_AT = 2_000_000;
+/** Texts added by one writer past which its lists are rewritten in order at the end. */
+export const COMPACT_AFTER = 10_000;
 
 export interface BlockRow {
   list: number;
@@ -40,6 +42,8 @@ export interface IndexStore extends IndexReader {
     buckets: readonly { bucket: number; terms: number; data?: Uint8Array }[],
   ): Promise<void>;
   putStats(docs: number, chars: Uint8Array): Promise<void>;
+  /** Rewrites the lists in their order, so that their pages are full and nothing dead is kept. */
+  compact(): Promise<void>;
   /** Sets the entry counts of lists with blocks of their own (0: it has none any more). */
   putCounts(counts: ReadonlyMap<number, number>): Promise<void>;
   /** Texts removed from the library since the index last heard of it (key and text). */
@@ -117,6 +121,7 @@ function chunks(entries: Entries, list: number): BlockRow[] {
 export class IndexWriter {
   private changes = new Map<number, Change>();
   private gathered = 0;
+  private added = 0;
   private dirty = false;
 
   private constructor(
@@ -152,6 +157,7 @@ export class IndexWriter {
       this.gathered++;
     }
     this.docs++;
+    this.added++;
     this.dirty = true;
     if (this.gathered >= FLUSH_AT) await this.flush();
   }
@@ -292,6 +298,9 @@ export class IndexWriter {
   async finish(): Promise<void> {
     await this.flush();
     if (this.dirty) await this.store.putStats(this.docs, this.chars.encode());
+    // A large load merged batch after batch leaves half-full pages and, on PostgreSQL, dead rows.
+    if (this.added >= COMPACT_AFTER) await this.store.compact();
     this.dirty = false;
+    this.added = 0;
   }
 }
