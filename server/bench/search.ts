@@ -100,7 +100,8 @@ try {
   await sql`create table bench_scan (id ${sql.raw(dialect === 'sqlite' ? 'integer' : 'bigint')} primary key, text text not null)`.execute(
     db,
   );
-  const searches = openSearchBackend(database);
+  // As the service reads: the character table and deletions kept for its content recheck.
+  const searches = openSearchBackend(database, { recheckMs: 250 });
   const backend = searches.backend;
 
   // The library: topics and sub-topics first, replies merged in two loads.

@@ -331,9 +331,8 @@ export async function* exactCandidates(
   if (n <= 3) {
     let cursors: Cursor[];
     if (n === 1) {
-      const list = charList(codes[0] as number);
-      const count = (await reader.counts([list])).get(list);
-      cursors = count === undefined ? [] : [new Cursor(reader, list, count)];
+      // A character's list has blocks of its own or none: its first blocks tell.
+      cursors = [new Cursor(reader, charList(codes[0] as number), 0)];
     } else if (n === 2) {
       cursors = (await prefixCursors(reader, [[codes[0] as number, codes[1] as number]]))[0] ?? [];
     } else {
