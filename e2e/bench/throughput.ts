@@ -81,24 +81,37 @@ try {
     }
   }
 
+  // A keyword search as the app sends it: page 1 of ten, a word of the demo replies.
+  const searchUrl = `${service.url}heartTrove/jiekou/loveTalkSubjectSelectByTitle?title=${encodeURIComponent('今天')}&page=1&limit=10`;
+  const found = (await (await fetch(searchUrl, { headers: { token } })).json()) as {
+    code: number;
+    data: { loveTalkSubjectList: unknown[] };
+  };
+  if (found.code !== 200 || found.data.loveTalkSubjectList.length !== 10) {
+    throw new Error(`search endpoint answered ${JSON.stringify(found).slice(0, 200)}`);
+  }
+
   // Warm-up of each, so none pays for JIT in its measured run.
   await run(bare.url);
   await run(menuUrl, { token });
   await run(deckUrl, { token });
+  await run(searchUrl, { token });
   const baseline = await run(bare.url);
   const menu = await run(menuUrl, { token });
   const tricks = await run(deckUrl, { token });
-  const line = (name: string, result: autocannon.Result) =>
+  const search = await run(searchUrl, { token });
+  const line = (name: string, result: autocannon.Result, goal: number) =>
     console.log(
       `${name.padEnd(28)} ${result.requests.average.toFixed(0)} req/s (p99 ${result.latency.p99} ms), ` +
         `non-2xx ${result.non2xx}, errors ${result.errors}, ` +
-        `ratio ${(result.requests.average / baseline.requests.average).toFixed(2)} of the bare route (goal: at least 0.50)`,
+        `ratio ${(result.requests.average / baseline.requests.average).toFixed(2)} of the bare route (goal: at least ${goal.toFixed(2)})`,
     );
   console.log(
     `bare Fastify {}:             ${baseline.requests.average.toFixed(0)} req/s (p99 ${baseline.latency.p99} ms)`,
   );
-  line('loveTalkMenuSelectByMenu:', menu);
-  line(`loveTricksSelect (${deck.data.loveTricksList.length} cards):`, tricks);
+  line('loveTalkMenuSelectByMenu:', menu, 0.7);
+  line(`loveTricksSelect (${deck.data.loveTricksList.length} cards):`, tricks, 0.5);
+  line('loveTalkSubjectSelectByTitle:', search, 0.35);
 } finally {
   bare.stop();
   await service.stop();
