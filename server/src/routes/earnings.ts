@@ -8,13 +8,7 @@ import {
   saveAccount,
   withdrawalsOf,
 } from '../db/repos/withdrawals.js';
-import {
-  RECORD_LIMIT,
-  paymentRecords,
-  profitFigures,
-  teamMemberRecords,
-  teamSize,
-} from '../services/earnings/figures.js';
+import { RECORD_LIMIT } from '../services/earnings/figures.js';
 import { yuanText } from '../services/earnings/money.js';
 import { STATUS_TEXT, requestWithdrawal } from '../services/earnings/withdrawals.js';
 import { dateTimeText } from '../services/earnings/zonedTime.js';
@@ -50,8 +44,8 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get('/jiekou/profitSelect', async (request) => {
-    const figures = await profitFigures(
-      ctx.db,
+    const figures = await ctx.reads.run(
+      'profitFigures',
       currentUser(request).id,
       'direct',
       Date.now(),
@@ -61,8 +55,8 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/jiekou/teamProfitSelect', async (request) => {
-    const figures = await profitFigures(
-      ctx.db,
+    const figures = await ctx.reads.run(
+      'profitFigures',
       currentUser(request).id,
       'team',
       Date.now(),
@@ -72,14 +66,19 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/jiekou/TeamPeopleSum', async (request) => {
-    const userSum = await teamSize(ctx.db, currentUser(request).id, Date.now(), rules.timeZone);
+    const userSum = await ctx.reads.run(
+      'teamSize',
+      currentUser(request).id,
+      Date.now(),
+      rules.timeZone,
+    );
     return ok({ userSum });
   });
 
   app.get('/jiekou/openmemberRecordByTeamProfit', async (request) =>
     ok({
-      profitList: await teamMemberRecords(
-        ctx.db,
+      profitList: await ctx.reads.run(
+        'teamMemberRecords',
         currentUser(request).id,
         Date.now(),
         rules.timeZone,
@@ -89,7 +88,11 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/jiekou/openmemberRecordByProfit', async (request) =>
     ok({
-      openmemberRecordList: await paymentRecords(ctx.db, currentUser(request).id, rules.timeZone),
+      openmemberRecordList: await ctx.reads.run(
+        'paymentRecords',
+        currentUser(request).id,
+        rules.timeZone,
+      ),
     }),
   );
 
