@@ -26,6 +26,11 @@ export function sqliteIndexReader(
     all: connection.prepare(
       `select first_key, data from ${index} where list = ? and first_key >= 0 order by first_key`,
     ),
+    spanning: connection.prepare(
+      `select first_key, data from ${index} where list = ? and first_key between coalesce(
+         (select max(first_key) from ${index} where list = ? and first_key <= ? and first_key >= 0), 0)
+       and ? order by first_key`,
+    ),
     listsIn: connection.prepare(`select list, n from ${lists} where list between ? and ?`),
     count: connection.prepare(`select n from ${lists} where list = ?`).pluck(),
     bucket: connection
@@ -71,6 +76,13 @@ export function sqliteIndexReader(
         }
       }
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
+    },
+    async blocksSpanning(list, lo, hi) {
+      const rows = statements.spanning.all(list, list, lo, hi) as {
+        first_key: number;
+        data: unknown;
+      }[];
+      return rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) }));
     },
     async listsIn(ranges) {
       const found = new Map<number, number>();

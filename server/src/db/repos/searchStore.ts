@@ -94,6 +94,14 @@ export function indexStore(
       }
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
+    async blocksSpanning(list, lo, hi) {
+      const rows = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
+        from ${t} where list = ${list} and first_key between coalesce(
+          (select max(first_key) from ${t} where list = ${list} and first_key <= ${lo}
+             and first_key >= 0), 0) and ${hi}
+        order by first_key`);
+      return rows.map((row) => ({ firstKey: Number(row.first_key), data: bytesOf(row.data) }));
+    },
     async listsIn(ranges) {
       const found = new Map<number, number>();
       for (const batch of batches(ranges, 100)) {

@@ -29,6 +29,8 @@ export interface IndexReader {
   allBlocks(lists: readonly number[]): Promise<Map<number, Block[]>>;
   /** For each key, the own block of `list` that would hold it: the distinct blocks, ascending. */
   blocksHolding(list: number, keys: readonly number[]): Promise<Block[]>;
+  /** The own blocks of `list` that hold keys from `lo` to `hi`, ascending. */
+  blocksSpanning(list: number, lo: number, hi: number): Promise<Block[]>;
   /** The lists with blocks of their own in any of the ranges, with their entry counts. */
   listsIn(ranges: readonly (readonly [number, number])[]): Promise<Map<number, number>>;
   /** Entry counts of lists with blocks of their own. */
@@ -260,12 +262,19 @@ class Probe {
       if (!this.decoded.has(0)) this.decoded.set(0, decodeEntries(this.small, true));
     } else {
       if (!this.whole) {
-        // A list a few blocks long, or asked about many keys, is fetched whole; otherwise
-        // only the blocks that would hold the keys.
-        const whole = this.count <= 8 * BLOCK_ENTRIES || keys.length > PROBE_SPARSE;
+        // A list a few blocks long is fetched whole; otherwise the blocks that would hold
+        // the keys: one by one for a few keys, the stretch that spans them for many.
+        const reader = this.reader as IndexReader;
+        const whole = this.count <= 8 * BLOCK_ENTRIES;
         const blocks = whole
-          ? ((await (this.reader as IndexReader).allBlocks([this.list])).get(this.list) ?? [])
-          : await (this.reader as IndexReader).blocksHolding(this.list, keys);
+          ? ((await reader.allBlocks([this.list])).get(this.list) ?? [])
+          : keys.length > PROBE_SPARSE
+            ? await reader.blocksSpanning(
+                this.list,
+                keys[0] as number,
+                keys[keys.length - 1] as number,
+              )
+            : await reader.blocksHolding(this.list, keys);
         for (const block of blocks) this.known.set(block.firstKey, block);
         this.whole = whole;
       }
