@@ -70,5 +70,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Screens load lazily; on a busy machine their first transform alone can take seconds.
+    testTimeout: 20_000,
   },
 });

@@ -3,18 +3,38 @@ import { vi } from 'vitest';
 import App from '@/App.vue';
 import { resetNavigation, startNavigation, topPage } from '@/common/shell/navigation';
 import { applySettings } from '@/common/service/settings';
+import { cancelSessionRedirects } from '@/common/service/request';
 
 /** Lets replies, lazy screens and the render that follows them settle. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises();
-    await vi.dynamicImportSettled();
+  // A loaded machine can take several rounds to finish a lazy screen, so keep
+  // going until the page stops changing (with a floor of five rounds).
+  let changes = 0;
+  const watcher = new MutationObserver((records) => (changes += records.length));
+  watcher.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  try {
+    for (let i = 0, quiet = 0; i < 50 && (i < 5 || quiet < 2); i++) {
+      const before = changes;
+      await flushPromises();
+      await vi.dynamicImportSettled();
+      // Transitions finish on animation frames, which a busy machine delays.
+      if (!vi.isFakeTimers()) await new Promise((resolve) => requestAnimationFrame(resolve));
+      quiet = changes === before ? quiet + 1 : 0;
+    }
+  } finally {
+    watcher.disconnect();
   }
 }
 
 /** Mounts the whole app as a browser would start it, on the address given. */
 export async function mountApp(hash = '') {
   resetNavigation();
+  cancelSessionRedirects();
   // Keep the rest of the body: notices live there across screens and tests.
   document.getElementById('app')?.remove();
   const root = document.createElement('div');
@@ -33,6 +53,7 @@ export async function mountApp(hash = '') {
     unmount: () => {
       wrapper.unmount();
       resetNavigation();
+      cancelSessionRedirects();
     },
   };
 }

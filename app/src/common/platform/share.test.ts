@@ -51,8 +51,9 @@ describe('the simulated WeChat', () => {
     ['取消', 'failed'],
   ])('shows the card as text; %s reports %s', async (button, outcome) => {
     const done = devWechatShare().share('WXSceneSession', card);
-    await vi.waitFor(() =>
-      expect(document.querySelector('[aria-label="微信分享"]')).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(document.querySelector('[aria-label="微信分享"]')).not.toBeNull(),
+      { timeout: 10_000 },
     );
     const sheet = document.querySelector('[aria-label="微信分享"]') as HTMLElement;
     expect(sheet.querySelector('.wx-card-title')?.textContent).toBe(card.title);
@@ -68,7 +69,9 @@ describe('the simulated WeChat', () => {
   it('goes with a move back of the browser, like every dialog of the app, as a cancel', async () => {
     const shared = devWechatShare().share('WXSceneSession', card);
     const login = devWechat().login();
-    await vi.waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2));
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2), {
+      timeout: 10_000,
+    });
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(await shared).toBe('failed');
     await expect(login).rejects.toBeInstanceOf(WechatCancelled);

@@ -56,6 +56,15 @@ async function transport(
   }
 }
 
+// The sign-in screens that 203 replies have scheduled and not yet opened.
+const sessionRedirects = new Set<ReturnType<typeof setTimeout>>();
+
+/** Drops the sign-in screens still scheduled by 203 replies, as a fresh start of the app does. */
+export function cancelSessionRedirects(): void {
+  for (const timer of sessionRedirects) clearTimeout(timer);
+  sessionRedirects.clear();
+}
+
 /** Sends one request and routes every failure the one way the whole app shares. */
 export async function send<T>(method: Method, options: RequestOptions): Promise<Outcome<T>> {
   const result = await transport(method, options);
@@ -68,7 +77,11 @@ export async function send<T>(method: Method, options: RequestOptions): Promise<
   const code = envelope && typeof envelope === 'object' ? Number(envelope.code) : NaN;
   if (code === 200) return { kind: 'ok', data: (envelope?.data ?? {}) as T };
   if (code === 203) {
-    setTimeout(() => redirectTo(LOGIN_ROUTE), NO_SESSION_DELAY_MS);
+    const timer = setTimeout(() => {
+      sessionRedirects.delete(timer);
+      redirectTo(LOGIN_ROUTE);
+    }, NO_SESSION_DELAY_MS);
+    sessionRedirects.add(timer);
     return { kind: 'noSession' };
   }
   const msg =

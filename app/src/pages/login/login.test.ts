@@ -10,6 +10,7 @@ import {
 import { useWechat, WechatCancelled, type WechatLogin } from '@/common/platform/wechat';
 import { fakeService, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
+import { cancelSessionRedirects } from '@/common/service/request';
 import { loadingText } from '@/test/screen';
 
 let service: ReturnType<typeof fakeService>;
@@ -20,6 +21,9 @@ async function openLogin(stored: Record<string, string> = {}) {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   app = await mountApp();
+  // The home's 203 has scheduled the sign-in screen; open it at once instead.
+  await settle();
+  cancelSessionRedirects();
   redirectTo('pages/login/login');
   await settle();
 }

@@ -60,7 +60,7 @@ describe('phone sign-in', () => {
         .findAll('a')
         .find((a) => a.text() === text)!
         .trigger('click');
-      await vi.waitFor(() => expect(topPage()?.state.opened).toBe(true));
+      await vi.waitFor(() => expect(topPage()?.state.opened).toBe(true), { timeout: 10_000 });
       return topPage()?.route;
     };
     expect(await follow('忘记密码')).toBe('pages/forget/forget');
