@@ -15,7 +15,8 @@ const suites = [
     'search',
     [
       'npx',
-      ['tsx', `${repo}server/bench/search.ts`, ...args.filter((a) => a.startsWith('--rows'))],
+      // The search benchmark takes the options left: --rows N, --postgres URL, --json.
+      ['tsx', `${repo}server/bench/search.ts`, ...args.filter((a) => !a.startsWith('--only='))],
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],

@@ -34,6 +34,8 @@ import { generator, prng } from './corpus.js';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
+  const joined = args.find((a) => a.startsWith(`${name}=`));
+  if (joined) return joined.slice(name.length + 1);
   const at = args.indexOf(name);
   return at === -1 ? undefined : args[at + 1];
 };
