@@ -77,9 +77,14 @@ test('settings.json beside index.html points the app at another base address, no
     // Written while the service runs, as an operator would edit it.
     const elsewhere = `${service.url}elsewhere/heartTrove`;
     writeFileSync(path.join(dist, 'settings.json'), JSON.stringify({ baseUrl: elsewhere }));
-    // The service "elsewhere" is this one under another path.
+    // The service "elsewhere" is this one under another path. Fetched by its address: looking
+    // up "localhost" from here sometimes waits 5 s for a name server.
     await page.route(`${elsewhere}/**`, async (route) => {
-      const url = route.request().url().replace('/elsewhere/heartTrove/', '/heartTrove/');
+      const url = route
+        .request()
+        .url()
+        .replace('/elsewhere/heartTrove/', '/heartTrove/')
+        .replace('//localhost:', '//127.0.0.1:');
       await route.fulfill({ response: await route.fetch({ url }) });
     });
     const requests = await signedIn(page, await signInToken(service));
