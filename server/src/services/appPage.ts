@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { LoveTalkMenu } from '../db/repos/content.js';
 import type { PreparedReply } from './menuTree.js';
 
@@ -126,15 +127,23 @@ export interface PreparedPage {
   predrawn: boolean;
 }
 
-function prepare({ html, predrawn }: { html: string; predrawn: boolean }): PreparedPage {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Compressed off the event loop: a large tree makes a page of a megabyte. */
+async function prepare({
+  html,
+  predrawn,
+}: {
+  html: string;
+  predrawn: boolean;
+}): Promise<PreparedPage> {
   const hash = createHash('sha256').update(html).digest('base64url').slice(0, 27);
-  return {
-    html,
-    br: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    gzip: gzipSync(html, { level: 9 }),
-    etag: `W/"${hash}"`,
-    predrawn,
-  };
+  const [br, gz] = await Promise.all([
+    brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+    gzipped(html, { level: 9 }),
+  ]);
+  return { html, br, gzip: gz, etag: `W/"${hash}"`, predrawn };
 }
 
 /**
@@ -212,7 +221,7 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
     const inputs: Inputs = { template, settingsFile, menuReply, title };
     if (!cached || !sameInputs(cached.inputs, inputs)) {
       const home = menuReply && title !== undefined ? { title, menus: menuReply.menus } : undefined;
-      cached = { inputs, page: prepare(renderAppPage(template, home)), checkedAt: time };
+      cached = { inputs, page: await prepare(renderAppPage(template, home)), checkedAt: time };
     }
     cached.checkedAt = time;
     return cached.page;
