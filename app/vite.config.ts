@@ -34,6 +34,29 @@ function bootScript(): Plugin {
 }
 
 /**
+ * The app's stylesheet at the end of the body instead of in the head: the home that the
+ * service draws into the page carries its own styles, and the browser draws it without
+ * waiting for the stylesheet. The main bundle still runs only once the stylesheet is there,
+ * so the app never draws unstyled.
+ */
+function stylesheetAfterContent(): Plugin {
+  return {
+    name: 'lumeno-stylesheet-after-content',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        if (links.length === 0) throw new Error('the stylesheet is missing from index.html');
+        let moved = html;
+        for (const link of links) moved = moved.replace(link, '');
+        return moved.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * The page's icon as a data address: the browser asks for the icon again after every change
  * of the address's hash, which the page stack makes on every navigation.
  */
@@ -48,7 +71,12 @@ function inlineIcon(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), bootScript(), inlineIcon()],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    bootScript(),
+    stylesheetAfterContent(),
+    inlineIcon(),
+  ],
   resolve: {
     alias: {
       '@': src('./src'),

@@ -41,6 +41,12 @@ export async function signInWithWechat(page: Page, nickname = 'Lumeno体验用�
     await consent.getByRole('button', { name: '同意', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '微信授权' });
   await sheet.getByRole('textbox').fill(nickname);
+  // The home may show its tree from the page already; its load ends with the user record,
+  // asked for after the menu reply.
+  const homeLoaded = page
+    .waitForResponse(/\/jiekou\/loveTalkMenuSelectByMenu$/)
+    .then(() => page.waitForResponse(/\/jiekou\/getUserInfo$/));
   await sheet.getByRole('button', { name: '允许' }).click();
+  await homeLoaded;
   await expect(front(page).locator('.topic').first()).toBeVisible();
 }

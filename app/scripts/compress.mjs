@@ -12,7 +12,12 @@ function walk(dir) {
     const file = path.join(dir, name);
     if (statSync(file).isDirectory()) walk(file);
     // settings.json is edited in place by operators: a stale compressed copy would hide edits.
-    else if (compressible.test(name) && name !== 'settings.json') {
+    // index.html is the template of the page that the service builds and compresses itself.
+    else if (
+      compressible.test(name) &&
+      name !== 'settings.json' &&
+      file !== path.join(dist, 'index.html')
+    ) {
       const data = readFileSync(file);
       writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
       writeFileSync(

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { startNavigation } from '@/common/shell/navigation';
 import { captureInvitation } from '@/common/service/invitation';
+import { capturePredrawnHome } from '@/pages/index/predrawn';
 import { settingsLoaded } from './boot';
 
 // The app object's own launch, show and hide events do nothing but log in development.
@@ -14,6 +15,8 @@ if (import.meta.env.DEV) {
 
 captureInvitation();
 void settingsLoaded.then(() => {
+  // Mounting replaces the home drawn into the page; the home screen starts from it.
+  capturePredrawnHome();
   createApp(App).mount('#app');
   startNavigation();
 });

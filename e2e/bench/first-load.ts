@@ -1,5 +1,6 @@
-// Bytes (compressed, as sent) that the browser loads before the love-talk home is drawn
-// for a signed-in user, beside the budget of 90 KB.
+// Bytes (compressed, as sent) that the browser loads before the love-talk home is drawn by
+// the app for a signed-in user (not only the copy the service draws into the page), beside
+// the budget of 90 KB.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.js';
 import { signInToken, startService } from '../service.js';
@@ -29,7 +30,7 @@ try {
   );
 
   await page.goto(service.url);
-  await page.locator('.topic').first().waitFor();
+  await page.locator('section.page .topic').first().waitFor();
   const drawn = [...loads];
   await browser.close();
 

@@ -66,13 +66,25 @@ button{width:100%;height:34px;border:1px solid #cfe0ff;border-radius:17px;backgr
 
 // Runs in the page before its own scripts: after every frame the page paints, looks whether
 // that frame showed the first topic with the launch image gone, and takes the time then.
-// The same for both pages, so neither is timed a frame late.
+// The same for both pages, so neither is timed a frame late. For the app, also the frame in
+// which its own home screen (a page of the shell) had taken the place of the one drawn into
+// the page by the service.
 const DRAWN_PROBE = `(() => {
-  let drawn;
+  let drawn, app;
   window.__firstTopicDrawn = new Promise((resolve) => { drawn = resolve; });
+  window.__appHomeDrawn = new Promise((resolve) => { app = resolve; });
+  let drawnYet = false;
   const frame = () => setTimeout(() => {
-    if (document.querySelector('.topic') && !document.getElementById('launch')) drawn(performance.now());
-    else requestAnimationFrame(frame);
+    const now = performance.now();
+    if (!drawnYet && document.querySelector('.topic') && !document.getElementById('launch')) {
+      drawnYet = true;
+      drawn(now);
+    }
+    const appDrawn = document.querySelector('section.page .topic');
+    if (appDrawn) app(now);
+    // The static page has no app to wait for.
+    if (appDrawn || (drawnYet && !document.getElementById('app'))) return;
+    requestAnimationFrame(frame);
   }, 0);
   requestAnimationFrame(frame);
 })()`;
@@ -87,10 +99,12 @@ interface Request {
 }
 interface Load {
   drawnMs: number;
+  /** The app only: when its own home screen was drawn. */
+  appMs?: number;
   requests: Request[];
 }
 
-async function load(browser: Browser, url: string, token: string): Promise<Load> {
+async function load(browser: Browser, url: string, token: string, app = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript((t) => {
@@ -128,6 +142,16 @@ async function load(browser: Browser, url: string, token: string): Promise<Load>
       returnByValue: true,
       timeout: 60000,
     });
+    const appMs = app
+      ? ((
+          await cdp.send('Runtime.evaluate', {
+            expression: 'window.__appHomeDrawn',
+            awaitPromise: true,
+            returnByValue: true,
+            timeout: 60000,
+          })
+        ).result.value as number)
+      : undefined;
     const timeOrigin = (
       await cdp.send('Runtime.evaluate', {
         expression: 'performance.timeOrigin',
@@ -139,6 +163,7 @@ async function load(browser: Browser, url: string, token: string): Promise<Load>
     const navigationAt = first!.timestamp * 1000 - (first!.wallTime * 1000 - timeOrigin);
     return {
       drawnMs: result.value as number,
+      appMs,
       requests: [...requests.values()]
         .filter((r) => /^https?:/.test(r.url))
         .map((r) => {
@@ -182,10 +207,10 @@ try {
   const baseline: Load[] = [];
   try {
     // One warm-up each, then the two alternate so that both see the same machine.
-    await load(browser, service.url, token);
+    await load(browser, service.url, token, true);
     await load(browser, `${service.url}${STATIC_PAGE}`, token);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await load(browser, service.url, token));
+      app.push(await load(browser, service.url, token, true));
       baseline.push(await load(browser, `${service.url}${STATIC_PAGE}`, token));
     }
   } finally {
@@ -203,6 +228,7 @@ try {
     );
   }
   console.log(`${ms(typical.drawnMs)}  home drawn`);
+  console.log(`${ms(typical.appMs)}  the app's own home screen in its place`);
 
   // Over every run: what loaded before the home was drawn, and what was asked for twice.
   const before = (l: Load) =>
@@ -244,6 +270,10 @@ try {
   console.log(`the app:                      first topic drawn after ${appMs.toFixed(0)} ms`);
   console.log(
     `= ${(appMs / staticMs).toFixed(2)} times the static page (goal: at most ${GOAL.toFixed(2)})`,
+  );
+  const tookOver = median(app.map((l) => l.appMs ?? NaN));
+  console.log(
+    `the app's own home screen drawn in its place after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page`,
   );
 } finally {
   await service?.stop();

@@ -77,9 +77,14 @@ test('settings.json beside index.html points the app at another base address, no
     // Written while the service runs, as an operator would edit it.
     const elsewhere = `${service.url}elsewhere/heartTrove`;
     writeFileSync(path.join(dist, 'settings.json'), JSON.stringify({ baseUrl: elsewhere }));
-    // The service "elsewhere" is this one under another path.
+    // The service "elsewhere" is this one under another path. Fetched by its address: looking
+    // up "localhost" from here sometimes waits 5 s for a name server.
     await page.route(`${elsewhere}/**`, async (route) => {
-      const url = route.request().url().replace('/elsewhere/heartTrove/', '/heartTrove/');
+      const url = route
+        .request()
+        .url()
+        .replace('/elsewhere/heartTrove/', '/heartTrove/')
+        .replace('//localhost:', '//127.0.0.1:');
       await route.fulfill({ response: await route.fetch({ url }) });
     });
     const requests = await signedIn(page, await signInToken(service));
@@ -96,3 +101,96 @@ test('settings.json beside index.html points the app at another base address, no
     rmSync(dist, { recursive: true, force: true });
   }
 });
+
+// The home as drawn into the page (inside .pd-shell) and as the app draws it, element by
+// element: where each is and how its text is drawn.
+const PICTURE = {
+  predrawn: ['.pd-title', '.pd-input', '.pd-heading', '.pd-pill', '.pd-tab'],
+  app: ['.nav-title', '.keyword-input', '.topic-heading', '.pill', '.tab'],
+};
+const picture = (page: Page, selectors: string[]) =>
+  page.evaluate(
+    (list) =>
+      list.map((selector) =>
+        [...document.querySelectorAll(selector)].map((el) => {
+          const box = el.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          return [el.textContent?.trim(), box.x, box.y, box.width, box.height]
+            .concat([style.font, style.color, style.backgroundColor, style.borderColor])
+            .join(' ');
+        }),
+      ),
+    selectors,
+  );
+
+test('the home drawn into the page is the picture the app then draws in its place', async ({
+  page,
+  service,
+  problems,
+}) => {
+  await signedIn(page, await signInToken(service));
+  // First the page alone, then with the app's stylesheet: each the same picture as the app's.
+  const drawn: string[][][] = [];
+  for (const blocked of [/\.(js|css)$/, /\.js$/]) {
+    await page.route(blocked, (route) => route.abort());
+    await page.goto(service.url);
+    await expect(page.locator('.pd-shell .topic').first()).toBeVisible();
+    await expect(page.locator('#launch')).toHaveCount(0);
+    await expect(page).toHaveTitle('恋爱话术库');
+    drawn.push(await picture(page, PICTURE.predrawn));
+    await page.unrouteAll();
+  }
+  const homeLoaded = page.waitForResponse(/\/jiekou\/getUserInfo$/);
+  await page.goto(service.url);
+  await homeLoaded;
+  await expect(page.locator('.pd-shell')).toHaveCount(0);
+  const app = await picture(page, PICTURE.app);
+  expect(app[3]!.length).toBeGreaterThan(6);
+  expect(drawn[0]).toEqual(app);
+  expect(drawn[1]).toEqual(app);
+  expect(problems).toEqual([]);
+});
+
+for (const session of ['signed in', 'signed out']) {
+  test(`${session}, the app takes over the drawn home; taps on it wait for the app`, async ({
+    page,
+    service,
+    problems,
+  }) => {
+    if (session === 'signed in') await signedIn(page, await signInToken(service));
+    // The main bundle is held back: until it comes, the page's own drawing is all there is.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.url, { waitUntil: 'commit' });
+    const drawnPill = page.locator('.pd-shell .pd-pill', { hasText: '幽默开场' });
+    await expect(drawnPill).toBeVisible();
+    await expect(page.locator('.pd-title')).toHaveText('恋爱话术库');
+    const box = (await drawnPill.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(200);
+    expect(page.url()).not.toContain('indexInfo');
+
+    release();
+    await expect(front(page).locator('.topic').first()).toBeVisible();
+    await expect(page.locator('.pd-shell')).toHaveCount(0);
+    await expect(front(page).locator('.nav-title')).toHaveText('恋爱话术库');
+    if (session === 'signed in') {
+      await front(page).getByRole('button', { name: '幽默开场' }).click();
+      await expect(page).toHaveURL(
+        new RegExp(
+          `#/pages/indexInfo/indexInfo\\?id=\\d+&secondMenu=${encodeURIComponent('幽默开场')}$`,
+        ),
+      );
+      await expect(front(page).locator('.subject').first()).toBeVisible();
+    } else {
+      // The drawn tree stays until the service's 203 sends the user to sign-in.
+      await expect(front(page).locator('.nav-title')).toHaveText('登录');
+      await expect(front(page).getByRole('button', { name: '微信登录' })).toBeVisible();
+    }
+    expect(problems).toEqual([]);
+  });
+}

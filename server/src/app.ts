@@ -14,6 +14,7 @@ import { inPlaceReads, threadedReads } from './db/readPool.js';
 import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
+import { appPageRoutes } from './routes/appPage.js';
 import { contentRoutes } from './routes/content.js';
 import { earningsRoutes } from './routes/earnings.js';
 import { paymentRoutes } from './routes/payments.js';
@@ -24,6 +25,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { shareRoutes } from './routes/share.js';
 import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
+import { menuTreeReply } from './services/menuTree.js';
 import { sessionResolver } from './services/sessions.js';
 import { smsFromSettings, type SmsSender } from './services/sms.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
@@ -70,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     wechat: options.wechat ?? wechatFromSettings(settings),
     reads,
     sms: options.sms ?? smsFromSettings(settings),
+    menuTree: menuTreeReply(database.db, { recheckMs: settings.contentRecheckMs }),
     forgetSessions: (userId) => resolveSession.forgetUser(userId),
   };
 
@@ -153,10 +156,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   shareRoutes(app);
 
   if (existsSync(path.join(settings.appDist, 'index.html'))) {
+    // The page itself is built from the content (routes/appPage.ts), its files served as built.
+    appPageRoutes(app, ctx);
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
-      index: ['index.html'],
+      // The template is not served as it is, under any spelling of its name; nor is a folder.
+      index: false,
+      allowedPath: (pathName) => {
+        const normal = path.posix.normalize(pathName);
+        return !normal.startsWith('/index.html') && !normal.endsWith('/');
+      },
       cacheControl: false,
       preCompressed: true,
       setHeaders(res, filePath) {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Refusal, ok } from '../envelope.js';
 import {
   findCase,
@@ -14,11 +15,12 @@ import { addressBodyPictures } from '../services/content/caseBody.js';
 import { TAB_NAMES } from '../services/content/format.js';
 import { searchKeyword } from '../services/search.js';
 import { MAX_KEY } from '../db/repos/searchIndex.js';
+import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { RouteContext } from './context.js';
 
 const CONTEXT = '/heartTrove';
-import { menuTreeReply, negotiate } from '../services/menuTree.js';
+import { negotiate } from '../services/menuTree.js';
 
 export { TAB_NAMES };
 
@@ -44,6 +46,14 @@ const SearchQuery = Type.Object({
   page: Count,
   limit: Count,
 });
+
+/** The love-talk home's tab. */
+export const HOME_TAB = TAB_NAMES[0];
+
+/** A tab's window title: the operator's, else the tab's own name. */
+export async function tabTitle(db: Kysely<Database>, menu: string): Promise<string> {
+  return (await findMenuTitle(db, menu)) ?? menu;
+}
 
 /** An identifier beyond what the tables hold names nothing (and must not reach the database). */
 const knownId = (text: string): number | undefined =>
@@ -88,16 +98,13 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Querystring: Static<typeof TitleQuery> }>(
     '/jiekou/selectmenuTopicTitleByMenu',
     { schema: { querystring: TitleQuery } },
-    async (request) => {
-      const { menu } = request.query;
-      const toptitle = (await findMenuTitle(ctx.db, menu)) ?? menu;
-      return ok({ menuTopicTitle: { toptitle } });
-    },
+    async (request) =>
+      ok({ menuTopicTitle: { toptitle: await tabTitle(ctx.db, request.query.menu) } }),
   );
 
-  const menuTree = menuTreeReply(ctx.db, { recheckMs: ctx.settings.contentRecheckMs });
   app.get('/jiekou/loveTalkMenuSelectByMenu', async (request, reply) => {
-    const { body, encoding } = negotiate(await menuTree(), request.headers['accept-encoding']);
+    const tree = await ctx.menuTree();
+    const { body, encoding } = negotiate(tree, tree.json, request.headers['accept-encoding']);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(body);

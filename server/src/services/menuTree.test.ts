@@ -31,7 +31,7 @@ it.each([
   [undefined, undefined],
 ])('for Accept-Encoding %s sends %s, each decoding to the same reply', async (accept, encoding) => {
   const prepared = await menuTreeReply(database.db)();
-  const chosen = negotiate(prepared, accept);
+  const chosen = negotiate(prepared, prepared.json, accept);
   expect(chosen.encoding).toBe(encoding);
   const decoded =
     chosen.encoding === 'br'

@@ -1,11 +1,13 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { listLoveTalkMenus } from '../db/repos/content.js';
+import { listLoveTalkMenus, type LoveTalkMenu } from '../db/repos/content.js';
 import { ok } from '../envelope.js';
 import { reusableQuery } from '../db/reusable.js';
 
 export interface PreparedReply {
+  /** The tree itself, for the app's page that draws it (services/appPage.ts). */
+  menus: LoveTalkMenu[];
   json: string;
   br: Buffer;
   gzip: Buffer;
@@ -35,8 +37,10 @@ export function menuTreeReply(
     if (cached?.version === version) {
       cached.checkedAt = time;
     } else {
-      const json = JSON.stringify(ok({ loveTalkMenuList: await listLoveTalkMenus(db) }));
+      const menus = await listLoveTalkMenus(db);
+      const json = JSON.stringify(ok({ loveTalkMenuList: menus }));
       const reply = {
+        menus,
         json,
         br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
         gzip: gzipSync(json, { level: 9 }),
@@ -49,11 +53,12 @@ export function menuTreeReply(
 
 /** The body and content-encoding to send for a client's Accept-Encoding. */
 export function negotiate(
-  reply: PreparedReply,
+  reply: { br: Buffer; gzip: Buffer },
+  plain: string,
   acceptEncoding: string | undefined,
 ): { body: string | Buffer; encoding?: 'br' | 'gzip' } {
   const accepted = (acceptEncoding ?? '').toLowerCase();
   if (/\bbr\b/.test(accepted)) return { body: reply.br, encoding: 'br' };
   if (/\bgzip\b/.test(accepted)) return { body: reply.gzip, encoding: 'gzip' };
-  return { body: reply.json };
+  return { body: plain };
 }

@@ -61,6 +61,11 @@ export async function loadSettings(): Promise<void> {
   }
 }
 
+/** Whether the app talks to the service that served its page, at the default address. */
+export function isOwnService(): boolean {
+  return current.baseUrl === defaults().baseUrl;
+}
+
 /** The share page's address, without a fragment. */
 export function shareUrl(): string {
   if (current.shareUrl !== '') return current.shareUrl;
