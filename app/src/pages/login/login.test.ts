@@ -30,10 +30,8 @@ async function openLogin(stored: Record<string, string> = {}) {
 
 beforeEach(() => {
   service = fakeService({
-    // Without a session the home beneath gets no answer: a 203 would leave a real, delayed
-    // redirect to sign-in behind, to replace the screen of whichever test runs 1.5 s later.
     '/jiekou/loveTalkMenuSelectByMenu': (c) =>
-      c.headers.token ? ok({ loveTalkMenuList: [] }) : { hang: true },
+      c.headers.token ? ok({ loveTalkMenuList: [] }) : { code: 203 },
     '/jiekou/selectmenuTopicTitleByMenu': () => ok({ menuTopicTitle: { toptitle: '话术' } }),
     '/jiekou/getUserInfo': () => ok({ user: { id: 1, name: '微信昵称', phone: '' } }),
     '/jiekou/wxLogin': () => ok({ userToken: 'TOKEN' }),
