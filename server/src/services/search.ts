@@ -5,12 +5,7 @@
 // strips white space from every keyword, and letters lower-cased one by one so that Latin
 // letters match in either case. A keyword goes through the same steps except the markup
 // ones: it is plain text. A subject matches when its searchable text contains the keyword.
-//
-// The index terms of a text are its characters and its pairs of neighbouring characters,
-// each spelled with hexadecimal code points so that any character, punctuation and emoji
-// included, becomes one plain word for the database's index. One term finds keywords of
-// one or two characters exactly; a longer keyword needs every pair of its own, and the
-// candidates are then checked against the text itself.
+// The keyword index over these texts lives in search/.
 
 const NAMED_REFERENCES: Record<string, string> = {
   amp: '&',
@@ -49,39 +44,4 @@ export function searchableText(content: string): string {
 /** A keyword as it is looked for; the empty text finds nothing. */
 export function searchKeyword(title: string): string {
   return lowerEach(title.replace(DROPPED, ''));
-}
-
-const hex = (character: string) => (character.codePointAt(0) as number).toString(16);
-const unigram = (a: string) => `u${hex(a)}`;
-const bigram = (a: string, b: string) => `${hex(a)}x${hex(b)}`;
-
-/** Every distinct index term of a searchable text. */
-export function indexTerms(text: string): string[] {
-  const characters = [...text];
-  const terms = new Set<string>();
-  for (let i = 0; i < characters.length; i++) {
-    terms.add(unigram(characters[i] as string));
-    if (i + 1 < characters.length) {
-      terms.add(bigram(characters[i] as string, characters[i + 1] as string));
-    }
-  }
-  return [...terms];
-}
-
-export interface KeywordQuery {
-  /** Terms a matching text certainly holds. */
-  terms: string[];
-  /** The terms alone decide (keywords of one or two characters); otherwise check the text. */
-  exact: boolean;
-}
-
-/** The index terms that a text containing the (non-empty) keyword must hold. */
-export function keywordQuery(keyword: string): KeywordQuery {
-  const characters = [...keyword];
-  if (characters.length === 1) return { terms: [unigram(characters[0] as string)], exact: true };
-  const terms = new Set<string>();
-  for (let i = 0; i + 1 < characters.length; i++) {
-    terms.add(bigram(characters[i] as string, characters[i + 1] as string));
-  }
-  return { terms: [...terms], exact: characters.length === 2 };
 }

@@ -8,7 +8,7 @@ type Db = Kysely<unknown>;
 // Each searchable row has a side row holding its searchable text under a key that sorts
 // like the library's display order, so that a search reads matches in display order and
 // stops once it has the page. SQLite indexes the terms of that text (characters and
-// neighbouring pairs, see services/search.ts) in a contentless FTS5 table whose rowid is
+// neighbouring pairs) in a contentless FTS5 table whose rowid is
 // the key; the repository writes the terms with the side row, and a trigger drops them
 // with it, also when the row goes by a cascading delete. PostgreSQL computes the same
 // terms in an indexed expression, so its GIN index follows the side table by itself.
@@ -31,7 +31,7 @@ export function migration(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === 'postgres') {
-        // Must agree term for term with indexTerms() in services/search.ts.
+        // The first index's terms: characters and neighbouring pairs (replaced in 041).
         await sql`
           create function lumeno_search_terms(t text) returns text[]
           language sql immutable strict parallel safe

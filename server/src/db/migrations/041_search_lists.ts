@@ -11,6 +11,7 @@ import type { Database } from '../schema.js';
  * deleted since the index last heard of them (filled by a trigger, emptied by the next
  * import), and a flag that lets a clear bypass that trigger. Subjects and lessons take their
  * display keys as ids, which the lists hold. The lists are built here from the rows.
+ * (A block's `marks` came later, in 042; a library made fresh has them from here on.)
  */
 const COLLECTIONS = [
   {
@@ -67,7 +68,8 @@ export function migration(dialect: Dialect): Migration {
       for (const c of COLLECTIONS) {
         await sql`create table ${lib(c.index)} (
             list ${int} not null, first_key ${int} not null, n integer not null,
-            data ${blob} not null, primary key (list, first_key))
+            data ${blob} not null, marks integer not null default -1,
+            primary key (list, first_key))
           ${sql.raw(dialect === 'sqlite' ? 'without rowid' : '')}`.execute(db);
         // The entry count of every list with blocks of its own.
         await sql`create table ${lib(c.lists)} (list ${int} primary key, n integer not null)`.execute(

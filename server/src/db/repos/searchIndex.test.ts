@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentFile } from '../../services/content/format.js';
 import { importContent } from '../../services/content/import.js';
 import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
+import { migrationsFor } from '../migrate.js';
 import { MAX_KEY, searchLessons, searchSubjects, subjectKey } from './searchIndex.js';
 
 // Random libraries over a small alphabet, so that random keywords often match: Chinese,
@@ -350,6 +351,43 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       '今天好累啊，早点睡',
     ]);
     expect(await page('晴', 1, 50)).toEqual([...common, '今天晴']);
+  });
+
+  it('passes over blocks whose neighbours cannot match, and keeps the marks through an upgrade', async () => {
+    // Two common trigrams, always with other neighbours than the keyword's, in blocks of
+    // their own; two texts in the middle and at the end hold the keyword.
+    const subjects = Array.from({ length: 3000 }, (_, i) =>
+      i === 1500 ? '你吃饭的' : i % 2 ? `你吃饭了吗${i}` : `今天吃饭的时候${i}`,
+    );
+    subjects.push('问你吃饭的事');
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
+      pictures: [],
+    });
+    const search = async (keyword: string) =>
+      (await searchSubjects(searchesOf(database), keyword, { limit: 50, offset: 0 }))
+        .map((s) => s.content)
+        .filter((text) => text.includes(keyword));
+    expect(await search('你吃饭的')).toEqual(['你吃饭的', '问你吃饭的事']);
+    expect(await search('吃饭的时候')).toHaveLength(50);
+
+    const table = sql.raw(
+      database.dialect === 'sqlite' ? 'library.love_talk_subject_index' : 'love_talk_subject_index',
+    );
+    const marks = async () =>
+      (
+        await sql<{ list: number; first_key: number; marks: number }>`select list, first_key,
+          marks from ${table} where list >= ${0x10000} order by list, first_key`.execute(
+          database.db,
+        )
+      ).rows.map((row) => `${row.list}:${row.first_key}:${row.marks}`);
+    const written = await marks();
+    expect(written.filter((row) => !row.endsWith(':-1')).length).toBeGreaterThan(10);
+    // A library indexed before blocks had marks gets them from its blocks.
+    await sql`alter table ${table} drop column marks`.execute(database.db);
+    await migrationsFor(database.dialect)['042_block_marks']!.up(database.db as never);
+    expect(await marks()).toEqual(written);
+    expect(await search('你吃饭的')).toEqual(['你吃饭的', '问你吃饭的事']);
   });
 
   it('finds nothing for an empty keyword', async () => {

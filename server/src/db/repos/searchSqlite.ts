@@ -10,6 +10,17 @@ import type { IndexTables } from './searchStore.js';
 
 const bytes = (value: unknown) => value as Uint8Array;
 
+interface BlockRead {
+  first_key: number;
+  data: unknown;
+  marks: number;
+}
+const blockOf = (row: BlockRead): Block => ({
+  firstKey: row.first_key,
+  data: bytes(row.data),
+  marks: row.marks,
+});
+
 export function sqliteIndexReader(
   connection: SqliteDatabase.Database,
   tables: IndexTables,
@@ -18,16 +29,16 @@ export function sqliteIndexReader(
   const statements = {
     stats: connection.prepare(`select n, data from ${index} where list = 0 and first_key = 0`),
     blocks: connection.prepare(
-      `select first_key, data from ${index} where list = ? and first_key >= ? order by first_key limit ?`,
+      `select first_key, data, marks from ${index} where list = ? and first_key >= ? order by first_key limit ?`,
     ),
     holding: connection.prepare(
-      `select first_key, data from ${index} where list = ? and first_key <= ? order by first_key desc limit 1`,
+      `select first_key, data, marks from ${index} where list = ? and first_key <= ? order by first_key desc limit 1`,
     ),
     all: connection.prepare(
-      `select first_key, data from ${index} where list = ? and first_key >= 0 order by first_key`,
+      `select first_key, data, marks from ${index} where list = ? and first_key >= 0 order by first_key`,
     ),
     spanning: connection.prepare(
-      `select first_key, data from ${index} where list = ? and first_key between coalesce(
+      `select first_key, data, marks from ${index} where list = ? and first_key between coalesce(
          (select max(first_key) from ${index} where list = ? and first_key <= ? and first_key >= 0), 0)
        and ? order by first_key`,
     ),
@@ -49,40 +60,26 @@ export function sqliteIndexReader(
       return { docs: known.docs, chars: known.chars };
     },
     async blocks(list, from, max): Promise<Block[]> {
-      const rows = statements.blocks.all(list, from, Math.min(max, 1_000_000_000)) as {
-        first_key: number;
-        data: unknown;
-      }[];
-      return rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) }));
+      const rows = statements.blocks.all(list, from, Math.min(max, 1_000_000_000)) as BlockRead[];
+      return rows.map(blockOf);
     },
     async allBlocks(wanted) {
       const found = new Map<number, Block[]>();
       for (const list of wanted) {
-        const rows = statements.all.all(list) as { first_key: number; data: unknown }[];
-        found.set(
-          list,
-          rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) })),
-        );
+        found.set(list, (statements.all.all(list) as BlockRead[]).map(blockOf));
       }
       return found;
     },
     async blocksHolding(list, keys) {
       const found = new Map<number, Block>();
       for (const key of keys) {
-        const row = statements.holding.get(list, key) as
-          { first_key: number; data: unknown } | undefined;
-        if (row && !found.has(row.first_key)) {
-          found.set(row.first_key, { firstKey: row.first_key, data: bytes(row.data) });
-        }
+        const row = statements.holding.get(list, key) as BlockRead | undefined;
+        if (row && !found.has(row.first_key)) found.set(row.first_key, blockOf(row));
       }
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
     async blocksSpanning(list, lo, hi) {
-      const rows = statements.spanning.all(list, list, lo, hi) as {
-        first_key: number;
-        data: unknown;
-      }[];
-      return rows.map((row) => ({ firstKey: row.first_key, data: bytes(row.data) }));
+      return (statements.spanning.all(list, list, lo, hi) as BlockRead[]).map(blockOf);
     },
     async listsIn(ranges) {
       const found = new Map<number, number>();

@@ -21,6 +21,17 @@ const BATCH = 400;
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const bytesOf = (value: unknown) => value as Uint8Array;
 
+interface BlockRead {
+  first_key: number;
+  data: unknown;
+  marks: number;
+}
+const blockOf = (row: BlockRead): Block => ({
+  firstKey: Number(row.first_key),
+  data: bytesOf(row.data),
+  marks: Number(row.marks),
+});
+
 function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
@@ -45,21 +56,21 @@ export function indexStore(
       };
     },
     async blocks(list, from, max): Promise<Block[]> {
-      const rows = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
+      const rows = await run(sql<BlockRead>`select first_key, data, marks
         from ${t} where list = ${list} and first_key >= ${from}
         order by first_key limit ${Math.min(max, 1_000_000_000)}`);
-      return rows.map((row) => ({ firstKey: Number(row.first_key), data: bytesOf(row.data) }));
+      return rows.map(blockOf);
     },
     async allBlocks(lists) {
       const found = new Map<number, Block[]>();
       for (const batch of batches(lists)) {
         if (batch.length === 0) continue;
-        const rows = await run(sql<{ list: number; first_key: number; data: unknown }>`select
-          list, first_key, data from ${t} where list in (${sql.join(batch)}) and first_key >= 0
-          order by list, first_key`);
+        const rows = await run(sql<BlockRead & { list: number }>`select
+          list, first_key, data, marks from ${t} where list in (${sql.join(batch)})
+          and first_key >= 0 order by list, first_key`);
         for (const row of rows) {
           const list = Number(row.list);
-          const block = { firstKey: Number(row.first_key), data: bytesOf(row.data) };
+          const block = blockOf(row);
           const known = found.get(list);
           if (known) known.push(block);
           else found.set(list, [block]);
@@ -72,35 +83,30 @@ export function indexStore(
       // One query for all the keys on PostgreSQL, by a lateral join over them.
       const rows =
         dialect === 'postgres'
-          ? await run(sql<{ first_key: number; data: unknown }>`select distinct b.first_key, b.data
+          ? await run(sql<BlockRead>`select distinct b.first_key, b.data, b.marks
               from unnest(${sql.val([...keys])}::bigint[]) as k(key)
-              cross join lateral (select first_key, data from ${t}
+              cross join lateral (select first_key, data, marks from ${t}
                 where list = ${list} and first_key <= k.key
                 order by first_key desc limit 1) as b`)
           : (
               await Promise.all(
                 keys.map((key) =>
-                  run(sql<{ first_key: number; data: unknown }>`select first_key, data from ${t}
+                  run(sql<BlockRead>`select first_key, data, marks from ${t}
                     where list = ${list} and first_key <= ${key} order by first_key desc limit 1`),
                 ),
               )
             ).flat();
       const found = new Map<number, Block>();
-      for (const row of rows) {
-        found.set(Number(row.first_key), {
-          firstKey: Number(row.first_key),
-          data: bytesOf(row.data),
-        });
-      }
+      for (const row of rows) found.set(Number(row.first_key), blockOf(row));
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
     async blocksSpanning(list, lo, hi) {
-      const rows = await run(sql<{ first_key: number; data: unknown }>`select first_key, data
+      const rows = await run(sql<BlockRead>`select first_key, data, marks
         from ${t} where list = ${list} and first_key between coalesce(
           (select max(first_key) from ${t} where list = ${list} and first_key <= ${lo}
              and first_key >= 0), 0) and ${hi}
         order by first_key`);
-      return rows.map((row) => ({ firstKey: Number(row.first_key), data: bytesOf(row.data) }));
+      return rows.map(blockOf);
     },
     async listsIn(ranges) {
       const found = new Map<number, number>();
@@ -189,8 +195,10 @@ export function indexStore(
     async insertBlocks(rows: readonly BlockRow[]) {
       for (const batch of batches(rows)) {
         await run(
-          sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
-            batch.map((b) => sql`(${b.list}, ${b.firstKey}, ${b.n}, ${buffer(b.data)})`),
+          sql`insert into ${t} (list, first_key, n, data, marks) values ${sql.join(
+            batch.map(
+              (b) => sql`(${b.list}, ${b.firstKey}, ${b.n}, ${buffer(b.data)}, ${b.marks})`,
+            ),
           )}`,
         );
       }

@@ -71,6 +71,37 @@ export function printsMatch(packed: number, mask: number, value: number): boolea
   return false;
 }
 
+/** Marks that hold for every block: no place told apart, so no check can skip it. */
+export const ALL_MARKS = -1;
+
+/**
+ * The marks of a block of a trigram list: which four-bit values the prints of all its places
+ * have before (high sixteen bits) and after (low sixteen), so that a walk can pass over a
+ * block none of whose places can have a keyword's neighbours without decoding it. An entry
+ * whose places are not told apart (packed 0) marks every value.
+ */
+export function blockMarks(prints: readonly number[] | undefined): number {
+  if (!prints) return ALL_MARKS;
+  let before = 0;
+  let after = 0;
+  for (const packed of prints) {
+    if (packed === 0) return ALL_MARKS;
+    for (let rest = packed; rest > 0; rest = Math.floor(rest / DIGIT)) {
+      const print = (rest % DIGIT) - 1;
+      before |= 1 << (print >> 4);
+      after |= 1 << (print & 15);
+    }
+  }
+  return (before << 16) | after;
+}
+
+/** Whether a block with these marks may hold a place whose print has `value` in `mask`. */
+export function marksAdmit(marks: number, mask: number, value: number): boolean {
+  if ((mask & 0xf0) !== 0 && ((marks >>> 16) & (1 << (value >> 4))) === 0) return false;
+  if ((mask & 0x0f) !== 0 && (marks & (1 << (value & 15))) === 0) return false;
+  return true;
+}
+
 export function encodeEntries(entries: Entries, from = 0): Uint8Array {
   const out: number[] = [];
   let previous = from;

@@ -2,7 +2,7 @@
 // order, and when they run out the texts that share the most, and the rarest, of its terms.
 // Only the index is read here; the caller fetches the texts the keys name.
 
-import { decodeEntries, printsMatch, type Entries } from './codec.js';
+import { decodeEntries, marksAdmit, printsMatch, type Entries } from './codec.js';
 import {
   OTHER,
   bucketOf,
@@ -17,6 +17,8 @@ import {
 export interface Block {
   firstKey: number;
   data: Uint8Array;
+  /** Which neighbours its places have (codec's blockMarks); absent: any. */
+  marks?: number;
 }
 
 /** Where the lists live: a table in SQLite or PostgreSQL. Calls are batched for the latter. */
@@ -61,6 +63,9 @@ class Cursor {
   private allFetched = false;
   private batch = FIRST_BATCH;
   private readonly positional: boolean;
+  /** When set, blocks whose marks it refuses are passed over undecoded: none of their
+   * entries could pass the walk's checks. */
+  admit: ((marks: number) => boolean) | undefined;
 
   constructor(
     private readonly reader: IndexReader | undefined,
@@ -111,8 +116,17 @@ class Cursor {
   /** The current key, undefined at the end, or PENDING when blocks must be fetched. */
   peek(): number | undefined {
     while (this.at >= this.keys.length) {
-      if (this.block + 1 >= this.blocks.length) return this.allFetched ? undefined : PENDING;
-      this.decode(this.block + 1);
+      const next = this.block + 1;
+      if (next >= this.blocks.length) return this.allFetched ? undefined : PENDING;
+      const marks = (this.blocks[next] as Block).marks;
+      if (this.admit && marks !== undefined && !this.admit(marks)) {
+        this.block = next;
+        this.keys = [];
+        this.prints = undefined;
+        this.at = 0;
+        continue;
+      }
+      this.decode(next);
     }
     return this.keys[this.at];
   }
@@ -292,7 +306,9 @@ class Probe {
       const first = firsts[lo] as number;
       let entries = this.decoded.get(first);
       if (!entries) {
-        entries = decodeEntries((this.known.get(first) as Block).data, true);
+        const block = this.known.get(first) as Block;
+        if (!admitsAll(block.marks, checks)) return false;
+        entries = decodeEntries(block.data, true);
         this.decoded.set(first, entries);
       }
       const at = indexOf(entries.keys, key);
@@ -307,6 +323,8 @@ interface Check {
 }
 const passesAll = (print: number, checks: readonly Check[]) =>
   checks.every((check) => printsMatch(print, check.mask, check.value));
+const admitsAll = (marks: number | undefined, checks: readonly Check[]) =>
+  marks === undefined || checks.every((check) => marksAdmit(marks, check.mask, check.value));
 
 function indexOf(keys: readonly number[], key: number): number {
   let lo = 0;
@@ -420,6 +438,7 @@ export async function* exactCandidates(
   const [first, ...rest] = entries as [(typeof entries)[number], ...typeof entries];
   const driver = new Cursor(first.small ? undefined : reader, first.list, first.count, first.small);
   const driverChecks = checks.get(first.list) as Check[];
+  driver.admit = (marks) => admitsAll(marks, driverChecks);
   const probes = rest.map((e) => ({
     probe: new Probe(e.small ? undefined : reader, e.list, e.count, e.small),
     checks: checks.get(e.list) as Check[],

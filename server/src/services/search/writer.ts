@@ -2,6 +2,7 @@
 // time inside the caller's transaction.
 
 import {
+  blockMarks,
   decodeBucket,
   decodeEntries,
   encodeBucket,
@@ -26,6 +27,8 @@ export interface BlockRow {
   firstKey: number;
   n: number;
   data: Uint8Array;
+  /** See blockMarks. */
+  marks: number;
 }
 
 /** What the writer needs of the table beyond reading. */
@@ -113,6 +116,7 @@ function chunks(entries: Entries, list: number): BlockRow[] {
       firstKey: part.keys[0] as number,
       n: part.keys.length,
       data: encodeEntries(part),
+      marks: blockMarks(part.prints),
     });
   }
   return rows;
