@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { signInToken, startService } from '../service.js';
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 // Several load threads, so that the load generator is not what limits either figure.
 const WORKERS = 4;
@@ -92,26 +93,50 @@ try {
   }
 
   // Warm-up of each, so none pays for JIT in its measured run.
+  const targets = [
+    { name: 'loveTalkMenuSelectByMenu:', url: menuUrl, goal: 0.7 },
+    {
+      name: `loveTricksSelect (${deck.data.loveTricksList.length} cards):`,
+      url: deckUrl,
+      goal: 0.5,
+    },
+    { name: 'loveTalkSubjectSelectByTitle:', url: searchUrl, goal: 0.35 },
+  ];
   await run(bare.url);
-  await run(menuUrl, { token });
-  await run(deckUrl, { token });
-  await run(searchUrl, { token });
-  const baseline = await run(bare.url);
-  const menu = await run(menuUrl, { token });
-  const tricks = await run(deckUrl, { token });
-  const search = await run(searchUrl, { token });
-  const line = (name: string, result: autocannon.Result, goal: number) =>
-    console.log(
-      `${name.padEnd(28)} ${result.requests.average.toFixed(0)} req/s (p99 ${result.latency.p99} ms), ` +
-        `non-2xx ${result.non2xx}, errors ${result.errors}, ` +
-        `ratio ${(result.requests.average / baseline.requests.average).toFixed(2)} of the bare route (goal: at least ${goal.toFixed(2)})`,
-    );
+  for (const target of targets) await run(target.url, { token });
+  // Rounds of the baseline and each endpoint in turn, each endpoint compared with the
+  // baseline of its own round: a shared machine's speed drifts by tens of per cent within a
+  // minute, and a single pair of runs would measure the drift as much as the endpoint.
+  const bareRuns: autocannon.Result[] = [];
+  const runs = targets.map(() => [] as autocannon.Result[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await run(bare.url));
+    for (const [i, target] of targets.entries()) runs[i]!.push(await run(target.url, { token }));
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const rps = (results: autocannon.Result[]) => results.map((r) => r.requests.average);
   console.log(
-    `bare Fastify {}:             ${baseline.requests.average.toFixed(0)} req/s (p99 ${baseline.latency.p99} ms)`,
+    `bare Fastify {}:             ${median(rps(bareRuns)).toFixed(0)} req/s median of ${ROUNDS} rounds ` +
+      `(${rps(bareRuns)
+        .map((v) => v.toFixed(0))
+        .join(', ')})`,
   );
-  line('loveTalkMenuSelectByMenu:', menu, 0.7);
-  line(`loveTricksSelect (${deck.data.loveTricksList.length} cards):`, tricks, 0.5);
-  line('loveTalkSubjectSelectByTitle:', search, 0.35);
+  for (const [i, target] of targets.entries()) {
+    const results = runs[i]!;
+    const ratios = results.map((r, k) => r.requests.average / bareRuns[k]!.requests.average);
+    const p99 = Math.max(...results.map((r) => r.latency.p99));
+    const non2xx = results.reduce((sum, r) => sum + r.non2xx, 0);
+    const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    console.log(
+      `${target.name.padEnd(28)} ${median(rps(results)).toFixed(0)} req/s (p99 at most ${p99} ms), ` +
+        `non-2xx ${non2xx}, errors ${errors}, ratio ${median(ratios).toFixed(2)} of the bare route ` +
+        `(rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal: at least ${target.goal.toFixed(2)})`,
+    );
+  }
 } finally {
   bare.stop();
   await service.stop();

@@ -70,6 +70,16 @@ describe('the service around the endpoints', () => {
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
   });
 
+  it('answers an unknown endpoint itself, never from the files (which it would look for on disk)', async () => {
+    mkdirSync(path.join(dist, 'heartTrove', 'jiekou'), { recursive: true });
+    writeFileSync(path.join(dist, 'heartTrove', 'jiekou', 'nope'), 'a file');
+    for (const method of ['GET', 'POST', 'DELETE'] as const) {
+      const reply = await t.app.inject({ method, url: '/heartTrove/jiekou/nope?x=1' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: {} });
+    }
+  });
+
   it.each([
     [
       'a body that is not JSON',

@@ -123,23 +123,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Every endpoint needs a live session unless it is marked public.
-      api.addHook('onRequest', async (request, reply) => {
-        if (request.routeOptions.config.public) return;
+      // Every endpoint needs a live session unless it is marked public. Both hooks are
+      // callback hooks: every request passes them, most with an answer at hand.
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.routeOptions.config.public) return done();
         const token = request.headers.token;
-        const session =
-          typeof token === 'string' && token !== '' ? await resolveSession(token) : undefined;
-        if (!session) {
-          await sendEnvelope(reply, noSession());
-          return reply;
-        }
-        request.sessionUser = { id: session.userId, tokenHash: session.tokenHash };
+        const accept = (session: { userId: number; tokenHash: string } | undefined) => {
+          // Answered here: the request goes no further (done is not called).
+          if (!session) return void sendEnvelope(reply, noSession());
+          request.sessionUser = { id: session.userId, tokenHash: session.tokenHash };
+          done();
+        };
+        if (typeof token !== 'string' || token === '') return accept(undefined);
+        const known = resolveSession.known(token);
+        if (known) return accept(known);
+        resolveSession(token).then(accept, done);
       });
       // A NUL character is no text any endpoint takes; refused alike on both engines.
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (holdsNul(request.query) || holdsNul(request.body)) {
-          throw new Refusal('参数不能包含空字符');
+          return done(new Refusal('参数不能包含空字符'));
         }
+        done();
       });
       accountRoutes(api, ctx);
       credentialRoutes(api, ctx);
@@ -150,6 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       uploadRoutes(api, ctx);
       paymentRoutes(api, ctx);
       trickRoutes(api, ctx);
+      // Whatever else is asked under the service's path is no file either: answered here,
+      // before the static files' catch-all would look for it on disk.
+      api.all('/*', { config: { public: true } }, (_request, reply) =>
+        sendEnvelope(reply, refusal('接口不存在', 404)),
+      );
     },
     { prefix: CONTEXT_PATH },
   );

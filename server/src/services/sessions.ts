@@ -29,6 +29,8 @@ export async function createSession(
 /** The user behind a token, or undefined when the token is unknown or expired. */
 export interface SessionResolver {
   (token: string, now?: number): Promise<{ userId: number; tokenHash: string } | undefined>;
+  /** The session of a token checked recently enough to be trusted without asking again. */
+  known(token: string, now?: number): { userId: number; tokenHash: string } | undefined;
   /** Forgets what this process trusts of the user's sessions, once some of them were ended. */
   forgetUser(userId: number): void;
 }
@@ -49,12 +51,16 @@ export function sessionResolver(
     string,
     { userId: number; tokenHash: string; expiresAt: number; checkedAt: number }
   >();
+  const known = (token: string, now = Date.now()) => {
+    const entry = recent.get(token);
+    return entry && now - entry.checkedAt < recheckMs && now < entry.expiresAt
+      ? { userId: entry.userId, tokenHash: entry.tokenHash }
+      : undefined;
+  };
   const resolve = async (token: string, now = Date.now()) => {
-    const known = recent.get(token);
-    if (known && now - known.checkedAt < recheckMs && now < known.expiresAt) {
-      return { userId: known.userId, tokenHash: known.tokenHash };
-    }
-    if (known) recent.delete(token);
+    const trusted = known(token, now);
+    if (trusted) return trusted;
+    recent.delete(token);
     // Tokens are 43 base64url characters; anything else cannot be ours.
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
     const tokenHash = hashToken(token);
@@ -72,6 +78,7 @@ export function sessionResolver(
     return { userId: row.user_id, tokenHash };
   };
   return Object.assign(resolve, {
+    known,
     forgetUser(userId: number) {
       for (const [token, entry] of recent) if (entry.userId === userId) recent.delete(token);
     },
