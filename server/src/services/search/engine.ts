@@ -542,39 +542,64 @@ export async function rankedKeys(
       if (!cursor.isShort()) cursor.preload(blocks.get(cursor.list) ?? []);
   }
 
-  // Every (key, term) of the chosen lists in one pair of arrays, sorted by key, then each
-  // run of equal keys scored: a term met in several of its lists counts once.
+  // The chosen lists are each in key order: merged through a heap of their heads, each run of
+  // equal keys scored as it passes (a term met in several of its lists counts once).
   const runs: { keys: number[]; term: number }[] = [];
   for (const [t, term] of chosen.entries()) {
-    for (const cursor of term.cursors) runs.push({ keys: await cursor.rest(), term: t });
+    for (const cursor of term.cursors) {
+      const keys = await cursor.rest();
+      if (keys.length > 0) runs.push({ keys, term: t });
+    }
   }
-  const total = runs.reduce((sum, run) => sum + run.keys.length, 0);
-  const keys = new Float64Array(total);
-  const owners = new Uint16Array(total);
-  let fill = 0;
-  for (const run of runs) {
-    keys.set(run.keys, fill);
-    owners.fill(run.term, fill, fill + run.keys.length);
-    fill += run.keys.length;
-  }
-  const order = new Uint32Array(total);
-  for (let i = 0; i < total; i++) order[i] = i;
-  order.sort((x, y) => (keys[x] as number) - (keys[y] as number));
-  const weights = chosen.map((term) => idf(docs, term.count));
+  // Whole numbers, so that a text's score does not depend on the order its terms are met in
+  // and equal scores are equal (ties go by key).
+  const weights = chosen.map((term) => Math.round(idf(docs, term.count) * 1_000_000));
   const credited = new Float64Array(chosen.length).fill(-1);
   const best = new Best(want);
-  for (let i = 0; i < total;) {
-    const key = keys[order[i] as number] as number;
-    let score = 0;
-    for (; i < total && keys[order[i] as number] === key; i++) {
-      const term = owners[order[i] as number] as number;
-      if (credited[term] !== key) {
-        credited[term] = key;
-        score += weights[term] as number;
-      }
+  const at = new Uint32Array(runs.length);
+  const head = (r: number) => (runs[r] as { keys: number[] }).keys[at[r] as number] as number;
+  const heap = runs.map((_, r) => r);
+  const down = (from: number) => {
+    const size = heap.length;
+    const r = heap[from] as number;
+    const key = head(r);
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= size) break;
+      const right = l + 1;
+      const c = right < size && head(heap[right] as number) < head(heap[l] as number) ? right : l;
+      if (head(heap[c] as number) >= key) break;
+      heap[i] = heap[c] as number;
+      i = c;
     }
-    if (!exclude.has(key)) best.offer(key, score);
+    heap[i] = r;
+  };
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
+  let current = -1;
+  let score = 0;
+  while (heap.length > 0) {
+    const r = heap[0] as number;
+    const key = head(r);
+    if (key !== current) {
+      if (current >= 0 && !exclude.has(current)) best.offer(current, score);
+      current = key;
+      score = 0;
+    }
+    const run = runs[r] as { keys: number[]; term: number };
+    if (credited[run.term] !== key) {
+      credited[run.term] = key;
+      score += weights[run.term] as number;
+    }
+    at[r] = (at[r] as number) + 1;
+    if ((at[r] as number) >= run.keys.length) {
+      const last = heap.pop() as number;
+      if (heap.length === 0) break;
+      heap[0] = last;
+    }
+    down(0);
   }
+  if (current >= 0 && !exclude.has(current)) best.offer(current, score);
   return best.sorted();
 }
 
