@@ -355,9 +355,16 @@ describeEngines('keyword search against a scan of every row', (engine) => {
 
   it('passes over blocks whose neighbours cannot match, and keeps the marks through an upgrade', async () => {
     // Two common trigrams, always with other neighbours than the keyword's, in blocks of
-    // their own; two texts in the middle and at the end hold the keyword.
+    // their own; texts near the start, in the middle and at the end hold the keyword. The
+    // first is among the rows a search reads in order before it turns to the lists.
     const subjects = Array.from({ length: 3000 }, (_, i) =>
-      i === 1500 ? '你吃饭的' : i % 2 ? `你吃饭了吗${i}` : `今天吃饭的时候${i}`,
+      i === 1500
+        ? '你吃饭的'
+        : i === 10
+          ? '你吃饭的呀'
+          : i % 2
+            ? `你吃饭了吗${i}`
+            : `今天吃饭的时候${i}`,
     );
     subjects.push('问你吃饭的事');
     await importContent(database, {
@@ -368,7 +375,7 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       (await searchSubjects(searchesOf(database), keyword, { limit: 50, offset: 0 }))
         .map((s) => s.content)
         .filter((text) => text.includes(keyword));
-    expect(await search('你吃饭的')).toEqual(['你吃饭的', '问你吃饭的事']);
+    expect(await search('你吃饭的')).toEqual(['你吃饭的呀', '你吃饭的', '问你吃饭的事']);
     expect(await search('吃饭的时候')).toHaveLength(50);
 
     const table = sql.raw(
@@ -387,7 +394,7 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     await sql`alter table ${table} drop column marks`.execute(database.db);
     await migrationsFor(database.dialect)['042_block_marks']!.up(database.db as never);
     expect(await marks()).toEqual(written);
-    expect(await search('你吃饭的')).toEqual(['你吃饭的', '问你吃饭的事']);
+    expect(await search('你吃饭的')).toEqual(['你吃饭的呀', '你吃饭的', '问你吃饭的事']);
   });
 
   it('finds nothing for an empty keyword', async () => {

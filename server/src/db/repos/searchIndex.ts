@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import {
   exactCandidates,
   keywordCodes,
+  matchBound,
   rankedKeys,
   type IndexReader,
 } from '../../services/search/engine.js';
@@ -188,6 +189,8 @@ export async function clearClassroom(db: Kysely<Database>, writers: SearchWriter
 
 /** How a search goes through its candidates: rows fetched this many at a time. */
 const FETCH = 64;
+/** Rows a search reads in order at most, before (or instead of) the index. */
+const SCAN_ROWS = 512;
 
 interface Found<Row> {
   key: number;
@@ -199,6 +202,8 @@ export interface SearchSource<Row> {
   index: IndexReader;
   /** Rows by id; ids missing from the answer were deleted since they were indexed. */
   rows(ids: readonly number[]): Promise<Map<number, Row>>;
+  /** The first `limit` rows whose id is above `after`, in id (display) order. */
+  rowsAfter(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
   text(row: Row): string;
@@ -218,12 +223,37 @@ async function searchPage<Row>(
   if (keyword === '') return [];
   const want = page.offset + page.limit;
   const points = codePoints(keyword);
-  const { chars } = await source.index.stats();
+  const { docs, chars } = await source.index.stats();
   const codes = keywordCodes(chars, points);
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
-  if (codes) {
+  // A keyword that many texts may hold is found sooner in the rows themselves, read in order,
+  // than through its lists; a few hundred rows at most, and where they fall short of the
+  // page, the index goes on after the last of them.
+  let scannedThrough = 0;
+  let listsNeeded = codes !== undefined;
+  if (codes && docs > 0) {
+    const bound = await matchBound(source.index, codes);
+    const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
+    if (expected <= SCAN_ROWS) {
+      const limit = Math.min(SCAN_ROWS, 2 * expected + 16);
+      const rows = await source.rowsAfter(0, limit);
+      for (const { key, row } of rows) {
+        if (source.text(row).includes(keyword)) exact.push({ key, row });
+        if (exact.length >= want) break;
+      }
+      if (exact.length >= want) {
+        complete = false;
+        listsNeeded = false;
+      } else if (rows.length < limit) {
+        listsNeeded = false; // every row was read: these are all the matches
+      } else {
+        scannedThrough = (rows[rows.length - 1] as { key: number }).key;
+      }
+    }
+  }
+  if (codes && listsNeeded) {
     let pending: number[] = [];
     const check = async () => {
       const rows = await source.rows(pending);
@@ -236,7 +266,7 @@ async function searchPage<Row>(
     const text = (row: Row) => source.text(row);
     search: for await (const batch of exactCandidates(source.index, codes)) {
       for (const candidate of batch) {
-        if (removed.has(candidate.key)) continue;
+        if (candidate.key <= scannedThrough || removed.has(candidate.key)) continue;
         if (candidate.verify) {
           pending.push(candidate.key);
           if (pending.length >= FETCH) await check();
@@ -356,6 +386,17 @@ export function kyselySearchBackend(
           .execute();
         return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
       },
+      async rowsAfter(after, limit) {
+        const rows = await db
+          .selectFrom('love_talk_subjects as s')
+          .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
+          .select(['s.id', 's.content', 'm.id as menu_id', 'm.second_menu'])
+          .where('s.id', '>', after)
+          .orderBy('s.id')
+          .limit(limit)
+          .execute();
+        return rows.map((r) => ({ key: Number(r.id), row: subjectHit(r) }));
+      },
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
     },
@@ -370,6 +411,16 @@ export function kyselySearchBackend(
             .where('id', 'in', [...ids])
             .execute(),
         );
+      },
+      async rowsAfter(after, limit) {
+        const rows = await db
+          .selectFrom('eq_classroom_lessons')
+          .select(['id', 'title', 'picture_url as pictureurl'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(limit)
+          .execute();
+        return rows.map((r) => ({ key: Number(r.id), row: { ...r, id: Number(r.id) } }));
       },
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
@@ -391,16 +442,31 @@ export function sqliteSearchBackend(connection: SqliteDatabase.Database): Search
     const statement = connection.prepare(`select key from ${table}`).pluck();
     return async () => new Set(statement.all() as number[]);
   };
+  const subjectsAfter = connection.prepare(
+    `select s.id, s.content, m.id as menu_id, m.second_menu from love_talk_subjects s
+     join love_talk_second_menus m on m.id = s.second_menu_id where s.id > ? order by s.id limit ?`,
+  );
+  const lessonsAfter = connection.prepare(
+    `select id, title, picture_url as pictureurl from eq_classroom_lessons
+     where id > ? order by id limit ?`,
+  );
   return {
     subjects: {
       index: sqliteIndexReader(connection, SUBJECT_TABLES),
       rows: async (ids) => new Map(subjects(ids).map((r) => [r.id, subjectHit(r)])),
+      rowsAfter: async (after, limit) =>
+        (subjectsAfter.all(after, limit) as SubjectRow[]).map((r) => ({
+          key: r.id,
+          row: subjectHit(r),
+        })),
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
     },
     lessons: {
       index: sqliteIndexReader(connection, LESSON_TABLES),
       rows: async (ids) => byId(lessons(ids)),
+      rowsAfter: async (after, limit) =>
+        (lessonsAfter.all(after, limit) as LessonHit[]).map((row) => ({ key: row.id, row })),
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
     },

@@ -463,6 +463,36 @@ export async function* exactCandidates(
   }
 }
 
+/** Entries a trigram list kept in its prefix's bucket has at most (the writer's SMALL_LIST). */
+const SHORT_LIST = 16;
+
+/**
+ * At most how many texts can hold the keyword, from the lists' entry counts alone: the
+ * character's list, the pair's lists together, or the rarest of the trigrams' lists.
+ */
+export async function matchBound(reader: IndexReader, codes: readonly number[]): Promise<number> {
+  if (codes.length === 0) return 0;
+  if (codes.length === 1) {
+    const list = charList(codes[0] as number);
+    return (await reader.counts([list])).get(list) ?? 0;
+  }
+  if (codes.length === 2) {
+    const lists = await reader.listsIn([prefixRange(codes[0] as number, codes[1] as number)]);
+    let sum = 0;
+    for (const n of lists.values()) sum += n;
+    // Short lists are left out: a pair with nothing but short lists is rare enough for the index.
+    return sum;
+  }
+  const lists = new Set<number>();
+  for (let j = 0; j + 2 < codes.length; j++) {
+    lists.add(trigramList(codes[j] as number, codes[j + 1] as number, codes[j + 2] as number));
+  }
+  const counts = await reader.counts([...lists]);
+  let bound = Infinity;
+  for (const list of lists) bound = Math.min(bound, counts.get(list) ?? SHORT_LIST);
+  return bound;
+}
+
 const idf = (docs: number, df: number) => Math.log(1 + (docs - df + 0.5) / (df + 0.5));
 
 /** How many list entries a ranking may read: the rarer terms of a long sentence. */
