@@ -46,14 +46,18 @@ export function indexStore(
   const l = sql.table(tables.lists);
   const r = sql.table(tables.removed);
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
+  // The character table is decoded again only when it has changed.
+  let known: { data: Uint8Array; chars: CharTable } | undefined;
   return {
     async stats() {
       const [row] = await run(sql<{ n: number; data: unknown }>`select n, data from ${t}
         where list = 0 and first_key = 0`);
-      return {
-        docs: row ? Number(row.n) : 0,
-        chars: CharTable.decode(row ? bytesOf(row.data) : undefined),
-      };
+      if (!row) return { docs: 0, chars: new CharTable() };
+      const data = bytesOf(row.data);
+      if (!known || Buffer.compare(known.data, data) !== 0) {
+        known = { data, chars: CharTable.decode(data) };
+      }
+      return { docs: Number(row.n), chars: known.chars };
     },
     async blocks(list, from, max): Promise<Block[]> {
       const rows = await run(sql<BlockRead>`select first_key, data, marks

@@ -137,7 +137,9 @@ export class IndexWriter {
   /** The writer of one index, having taken in the texts removed since it last wrote. */
   static async open(store: IndexStore): Promise<IndexWriter> {
     const stats = await store.stats();
-    const writer = new IndexWriter(store, stats.chars, stats.docs);
+    // A copy of its own: the writer gives new characters codes, which readers must not see
+    // before they are stored.
+    const writer = new IndexWriter(store, CharTable.decode(stats.chars.encode()), stats.docs);
     for (const { key, text } of await store.takeRemoved()) writer.remove(key, text);
     return writer;
   }
