@@ -202,8 +202,12 @@ export interface SearchSource<Row> {
   index: IndexReader;
   /** Rows by id; ids missing from the answer were deleted since they were indexed. */
   rows(ids: readonly number[]): Promise<Map<number, Row>>;
-  /** The first `limit` rows whose id is above `after`, in id (display) order. */
-  rowsAfter(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
+  /**
+   * The first `limit` rows whose id is above `after`, in id (display) order. Only where a
+   * read of the lists is a round trip (the query builder): on a SQLite connection of its own
+   * the lists answer faster than rows can be read and checked.
+   */
+  rowsAfter?(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
   text(row: Row): string;
@@ -228,12 +232,12 @@ async function searchPage<Row>(
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
-  // A keyword that many texts may hold is found sooner in the rows themselves, read in order,
-  // than through its lists; a few hundred rows at most, and where they fall short of the
-  // page, the index goes on after the last of them.
+  // Where every list read is a round trip, a keyword that many texts may hold is found sooner
+  // in the rows themselves, read in order, than through its lists; a few hundred rows at
+  // most, and where they fall short of the page, the index goes on after the last of them.
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
-  if (codes && docs > 0) {
+  if (codes && docs > 0 && source.rowsAfter) {
     const bound = await matchBound(source.index, codes);
     const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
     if (expected <= SCAN_ROWS) {
@@ -442,31 +446,17 @@ export function sqliteSearchBackend(connection: SqliteDatabase.Database): Search
     const statement = connection.prepare(`select key from ${table}`).pluck();
     return async () => new Set(statement.all() as number[]);
   };
-  const subjectsAfter = connection.prepare(
-    `select s.id, s.content, m.id as menu_id, m.second_menu from love_talk_subjects s
-     join love_talk_second_menus m on m.id = s.second_menu_id where s.id > ? order by s.id limit ?`,
-  );
-  const lessonsAfter = connection.prepare(
-    `select id, title, picture_url as pictureurl from eq_classroom_lessons
-     where id > ? order by id limit ?`,
-  );
+
   return {
     subjects: {
       index: sqliteIndexReader(connection, SUBJECT_TABLES),
       rows: async (ids) => new Map(subjects(ids).map((r) => [r.id, subjectHit(r)])),
-      rowsAfter: async (after, limit) =>
-        (subjectsAfter.all(after, limit) as SubjectRow[]).map((r) => ({
-          key: r.id,
-          row: subjectHit(r),
-        })),
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
     },
     lessons: {
       index: sqliteIndexReader(connection, LESSON_TABLES),
       rows: async (ids) => byId(lessons(ids)),
-      rowsAfter: async (after, limit) =>
-        (lessonsAfter.all(after, limit) as LessonHit[]).map((row) => ({ key: row.id, row })),
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
     },
