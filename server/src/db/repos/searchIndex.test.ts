@@ -357,8 +357,8 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     // Two common trigrams, always with other neighbours than the keyword's, in blocks of
     // their own; texts near the start, in the middle and at the end hold the keyword. The
     // first is among the rows a search reads in order before it turns to the lists.
-    const subjects = Array.from({ length: 3000 }, (_, i) =>
-      i === 1500
+    const subjects = Array.from({ length: 6000 }, (_, i) =>
+      i === 3000
         ? '你吃饭的'
         : i === 10
           ? '你吃饭的呀'
@@ -395,6 +395,28 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     await migrationsFor(database.dialect)['042_block_marks']!.up(database.db as never);
     expect(await marks()).toEqual(written);
     expect(await search('你吃饭的')).toEqual(['你吃饭的呀', '你吃饭的', '问你吃饭的事']);
+  });
+
+  it('drives with the list whose prints pass least when the rarest one cannot tell', async () => {
+    // The first text gives the characters their codes in order: 辛 and 巳 then share the
+    // four bits a print keeps. Every 甲乙丙 stands before 巳, so all its places pass the
+    // keyword's check for 辛; the longer list 乙丙辛 never has 甲 before it.
+    const subjects = [
+      '甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午',
+      '甲乙丙辛在前',
+      ...Array.from({ length: 2500 }, (_, i) => `甲乙丙巳${i}`),
+      ...Array.from({ length: 3000 }, (_, i) => `子乙丙辛${i}`),
+      '这是甲乙丙辛',
+    ];
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
+      pictures: [],
+    });
+    const found = await searchSubjects(searchesOf(database), '甲乙丙辛', { limit: 10, offset: 0 });
+    expect(found.map((s) => s.content).filter((text) => text.includes('甲乙丙辛'))).toEqual([
+      '甲乙丙辛在前',
+      '这是甲乙丙辛',
+    ]);
   });
 
   it('finds nothing for an empty keyword', async () => {

@@ -99,6 +99,12 @@ class Cursor {
     return this.reader === undefined;
   }
 
+  /** Starts from the list's first blocks, fetched already; the walk fetches the rest. */
+  seed(blocks: Block[]): void {
+    this.blocks = [...blocks];
+    if (blocks.length < FIRST_BATCH) this.allFetched = true;
+  }
+
   /** Takes every block of the list at once (fetched together with other lists'). */
   preload(blocks: Block[]): void {
     this.blocks = blocks;
@@ -253,6 +259,8 @@ const BATCH = 64;
 const PROBE = 512;
 /** Keys of a probe beyond which fetching the whole list beats fetching its blocks one by one. */
 const PROBE_SPARSE = 32;
+/** Entries past which a list's first blocks are read to judge it as a driver. */
+const SAMPLE_FROM = 8 * BLOCK_ENTRIES;
 /** Batches a probe fetches blocks for before it fetches the rest of its list. */
 const PROBE_CALLS = 4;
 
@@ -439,12 +447,45 @@ export async function* exactCandidates(
     if (!small) return; // a trigram no text has
     entries.push({ list, count: small.length, small });
   }
-  // The rarest list drives; a text is asked of the next list only once it passed the prints
-  // of the ones before, so the common lists are read at a few places only, in one call for
-  // each batch of the driver's keys.
+  // The list whose entries pass its prints least often drives; a text is asked of the next
+  // list only once it passed the prints of the ones before, so the common lists are read at
+  // a few places only, in one call for each batch of the driver's keys. Usually that is the
+  // rarest list; but where the rarest one's neighbours happen to share the keyword's prints,
+  // all its entries pass, so the two rarest long lists are judged by their first blocks.
   entries.sort((x, y) => x.count - y.count);
+  const sampled = new Map<number, Block[]>();
+  const long = entries.filter((e) => !e.small && e.count > SAMPLE_FROM).slice(0, 2);
+  if (long.length === 2 && long[0] === entries[0]) {
+    let best = Infinity;
+    let chosen = entries[0] as (typeof entries)[number];
+    for (const e of long) {
+      const blocks = await reader.blocks(e.list, 0, FIRST_BATCH);
+      sampled.set(e.list, blocks);
+      let seen = 0;
+      let passed = 0;
+      const wanted = checks.get(e.list) as Check[];
+      for (const block of blocks) {
+        if (!admitsAll(block.marks, wanted)) {
+          seen += BLOCK_ENTRIES;
+          continue;
+        }
+        const { keys, prints } = decodeEntries(block.data, true);
+        seen += keys.length;
+        for (const print of prints ?? []) if (passesAll(print, wanted)) passed++;
+      }
+      const expected = seen > 0 ? ((passed + 1) / seen) * e.count : e.count;
+      if (expected < best) {
+        best = expected;
+        chosen = e;
+      }
+    }
+    entries.splice(entries.indexOf(chosen), 1);
+    entries.unshift(chosen);
+  }
   const [first, ...rest] = entries as [(typeof entries)[number], ...typeof entries];
   const driver = new Cursor(first.small ? undefined : reader, first.list, first.count, first.small);
+  const fetched = sampled.get(first.list);
+  if (fetched) driver.seed(fetched);
   const driverChecks = checks.get(first.list) as Check[];
   driver.admit = (marks) => admitsAll(marks, driverChecks);
   const probes = rest.map((e) => ({
