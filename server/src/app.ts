@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
-import { inPlaceReads, threadedReads } from './db/readPool.js';
+import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
 import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
@@ -59,9 +59,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = settings.maxConnections;
 
+  const source: ThreadSource | undefined = database.files
+    ? { sqlite: database.files }
+    : database.postgres
+      ? { postgres: { ...database.postgres, recheckMs: settings.contentRecheckMs } }
+      : undefined;
   const reads =
-    database.files && settings.readThreads > 0
-      ? threadedReads(database.files, settings.readThreads)
+    source && settings.readThreads > 0
+      ? threadedReads(source, settings.readThreads)
       : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());
   const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });

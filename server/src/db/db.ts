@@ -14,6 +14,8 @@ export interface Db {
   schema?: string;
   /** SQLite on disk: the accounts file and the library file. */
   files?: { file: string; libraryFile: string };
+  /** PostgreSQL: how to open another pool to the same database (for the read threads). */
+  postgres?: { url: string; options: OpenOptions };
   close(): Promise<void>;
 }
 
@@ -67,7 +69,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     // A schema named in the URL is the one the migrations keep their bookkeeping in.
     const schema =
       options.schema ?? /search_path\s*=\s*([A-Za-z_][A-Za-z0-9_]*)/.exec(fromUrl ?? '')?.[1];
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema,
+      postgres: { url, options },
+      close: () => db.destroy(),
+    };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -1,51 +1,58 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { importContent } from '../services/content/import.js';
-import { freshDatabase, type TestDb } from '../test/harness.js';
-import { inPlaceReads, threadedReads, type ReadPool } from './readPool.js';
+import { describeEngines, freshDatabase, type TestDb } from '../test/harness.js';
+import { inPlaceReads, threadedReads, type ReadPool, type ThreadSource } from './readPool.js';
 
-let database: TestDb;
-let threads: ReadPool;
-beforeEach(async () => {
-  database = await freshDatabase('sqlite');
-  const subjects = Array.from(
-    { length: 300 },
-    (_, i) => `第${i}句：${i % 3 ? '你好' : '晚安'}${i % 7 ? '呀' : ''}`,
-  );
-  await importContent(database, {
-    loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects }] }],
-    pictures: [],
+describeEngines('read threads', (engine) => {
+  let database: TestDb;
+  let threads: ReadPool;
+  beforeEach(async () => {
+    database = await freshDatabase(engine);
+    const subjects = Array.from(
+      { length: 300 },
+      (_, i) => `第${i}句：${i % 3 ? '你好' : '晚安'}${i % 7 ? '呀' : ''}`,
+    );
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects }] }],
+      pictures: [],
+    });
+    const source: ThreadSource = database.files
+      ? { sqlite: database.files }
+      : { postgres: { ...(database.postgres as NonNullable<TestDb['postgres']>), recheckMs: 0 } };
+    threads = threadedReads(source, 2);
   });
-  threads = threadedReads(database.files as NonNullable<TestDb['files']>, 2);
-});
-afterEach(async () => {
-  await threads.close();
-  await database.dispose();
-});
-
-it('runs the library reads on threads with the answers of the event loop', async () => {
-  const here = inPlaceReads(database);
-  const jobs = [
-    ...['你', '你好呀', '晚安', '不存在'].flatMap((keyword) =>
-      [0, 95].map((offset) => ['searchSubjects', keyword, { limit: 10, offset }] as const),
-    ),
-    ['listSubjects', 1] as const,
-  ];
-  // Many at once, as the threads would get them from many connections.
-  const [there, expected] = await Promise.all([
-    Promise.all(jobs.map((job) => (threads.run as (...a: unknown[]) => Promise<unknown>)(...job))),
-    Promise.all(jobs.map((job) => (here.run as (...a: unknown[]) => Promise<unknown>)(...job))),
-  ]);
-  expect(there).toEqual(expected);
-  expect((there[0] as unknown[]).length).toBe(10);
-});
-
-it('sees what is written after it started', async () => {
-  expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toEqual([]);
-  await importContent(database, {
-    loveTalk: [
-      { firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: ['一个新句子'] }] },
-    ],
-    pictures: [],
+  afterEach(async () => {
+    await threads.close();
+    await database.dispose();
   });
-  expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toHaveLength(1);
+
+  it('runs the library reads on threads with the answers of the event loop', async () => {
+    const here = inPlaceReads(database);
+    const jobs = [
+      ...['你', '你好呀', '晚安', '不存在'].flatMap((keyword) =>
+        [0, 95].map((offset) => ['searchSubjects', keyword, { limit: 10, offset }] as const),
+      ),
+      ['listSubjects', 1] as const,
+    ];
+    // Many at once, as the threads would get them from many connections.
+    const [there, expected] = await Promise.all([
+      Promise.all(
+        jobs.map((job) => (threads.run as (...a: unknown[]) => Promise<unknown>)(...job)),
+      ),
+      Promise.all(jobs.map((job) => (here.run as (...a: unknown[]) => Promise<unknown>)(...job))),
+    ]);
+    expect(there).toEqual(expected);
+    expect((there[0] as unknown[]).length).toBe(10);
+  });
+
+  it('sees what is written after it started', async () => {
+    expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toEqual([]);
+    await importContent(database, {
+      loveTalk: [
+        { firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: ['一个新句子'] }] },
+      ],
+      pictures: [],
+    });
+    expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db.js';
+import type { Db, OpenOptions } from './db.js';
 import {
   READ_JOBS,
   type JobArgs,
@@ -38,15 +38,19 @@ interface Thread {
   busy: number;
 }
 
+/** What a read thread opens: the SQLite files, or a small pool of its own to PostgreSQL. */
+export type ThreadSource =
+  | { sqlite: { file: string; libraryFile: string } }
+  | { postgres: { url: string; options: OpenOptions; recheckMs: number } };
+
 /**
- * better-sqlite3 runs a query on the thread that asks for it. These threads each hold a
- * read-only connection (WAL lets them read beside the writer) and take jobs first to the
- * least busy; a thread that fails is replaced, and its jobs fail with it.
+ * better-sqlite3 runs a query on the thread that asks for it; on PostgreSQL the queries run
+ * in the server, but reading the index's lists (decoding them, merging and ranking) is work
+ * of this process. These threads each hold their own connection (on SQLite read-only: WAL
+ * lets them read beside the writer) and take jobs first to the least busy; a thread that
+ * fails is replaced, and its jobs fail with it.
  */
-export function threadedReads(
-  files: { file: string; libraryFile: string },
-  threads: number,
-): ReadPool {
+export function threadedReads(source: ThreadSource, threads: number): ReadPool {
   const fromSource = import.meta.url.endsWith('.ts');
   const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url);
   const pending = new Map<
@@ -61,9 +65,9 @@ export function threadedReads(
     const worker = fromSource
       ? new Worker(
           `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`,
-          { eval: true, workerData: files },
+          { eval: true, workerData: source },
         )
-      : new Worker(script, { workerData: files });
+      : new Worker(script, { workerData: source });
     const thread: Thread = { worker, busy: 0 };
     worker.on('message', (message: { id: number; result?: never; error?: string }) => {
       const entry = pending.get(message.id);

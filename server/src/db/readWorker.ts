@@ -1,24 +1,47 @@
-// One search thread: a read-only connection of its own to both database files, running the
-// jobs that the service's event loop hands it.
+// One read thread: a connection of its own (read-only to both SQLite files, or a small pool
+// to PostgreSQL), running the jobs that the service's event loop hands it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely } from 'kysely';
+import { openDatabase } from './db.js';
+import type { ThreadSource } from './readPool.js';
 import { READ_JOBS, type ReadContext, type ReadJob } from './readJobs.js';
-import { sqliteSearchBackend } from './repos/searchIndex.js';
+import { kyselySearchBackend, sqliteSearchBackend } from './repos/searchIndex.js';
 import type { Database } from './schema.js';
 import { LumenoSqliteDialect, openReadConnection } from './sqlite.js';
 
-const { file, libraryFile } = workerData as { file: string; libraryFile: string };
-const db = new Kysely<Database>({
-  dialect: new LumenoSqliteDialect({
-    file,
-    libraryFile,
-    writes: 'main',
-    busyWaitMs: 5000,
-    readOnly: true,
-  }),
-});
-const connection = openReadConnection({ file, libraryFile });
-const ctx: ReadContext = { db, search: sqliteSearchBackend(connection) };
+/** Connections of each thread's PostgreSQL pool. */
+const POOL_SIZE = 3;
+
+function open(source: ThreadSource): { ctx: ReadContext; close(): Promise<void> } {
+  if ('postgres' in source) {
+    const { url, options, recheckMs } = source.postgres;
+    const database = openDatabase(url, { ...options, poolSize: POOL_SIZE });
+    return {
+      ctx: { db: database.db, search: kyselySearchBackend(database.db, 'postgres', recheckMs) },
+      close: () => database.close(),
+    };
+  }
+  const { file, libraryFile } = source.sqlite;
+  const db = new Kysely<Database>({
+    dialect: new LumenoSqliteDialect({
+      file,
+      libraryFile,
+      writes: 'main',
+      busyWaitMs: 5000,
+      readOnly: true,
+    }),
+  });
+  const connection = openReadConnection({ file, libraryFile });
+  return {
+    ctx: { db, search: sqliteSearchBackend(connection) },
+    async close() {
+      connection.close();
+      await db.destroy();
+    },
+  };
+}
+
+const { ctx, close } = open(workerData as ThreadSource);
 
 interface Message {
   id: number;
@@ -28,8 +51,7 @@ interface Message {
 
 parentPort?.on('message', (message: Message | 'close') => {
   if (message === 'close') {
-    connection.close();
-    void db.destroy().then(() => process.exit(0));
+    void close().then(() => process.exit(0));
     return;
   }
   const { id, job, args } = message;

@@ -261,15 +261,12 @@ const PROBE = 512;
 const PROBE_SPARSE = 32;
 /** Entries past which a list's first blocks are read to judge it as a driver. */
 const SAMPLE_FROM = 8 * BLOCK_ENTRIES;
-/** Batches a probe fetches blocks for before it fetches the rest of its list. */
-const PROBE_CALLS = 4;
 
 /** A list asked about some keys only: the blocks that hold them are fetched, in one call. */
 class Probe {
   private readonly known = new Map<number, Block>();
   private readonly decoded = new Map<number, Entries>();
   private whole = false;
-  private asked = 0;
 
   constructor(
     private readonly reader: IndexReader | undefined,
@@ -289,24 +286,19 @@ class Probe {
       if (!this.whole) {
         // A list a few blocks long is fetched whole; otherwise the blocks that would hold
         // the keys: one by one for a few keys, the stretch that spans them for many.
-        // A list asked again and again (the driver passes most of its texts) is read from
-        // here to its end at once: the keys come in ascending order.
         const reader = this.reader as IndexReader;
         const whole = this.count <= 8 * BLOCK_ENTRIES;
-        const rest = !whole && ++this.asked > PROBE_CALLS;
         const blocks = whole
           ? ((await reader.allBlocks([this.list])).get(this.list) ?? [])
-          : rest
-            ? await reader.blocksSpanning(this.list, keys[0] as number, Number.MAX_SAFE_INTEGER)
-            : keys.length > PROBE_SPARSE
-              ? await reader.blocksSpanning(
-                  this.list,
-                  keys[0] as number,
-                  keys[keys.length - 1] as number,
-                )
-              : await reader.blocksHolding(this.list, keys);
+          : keys.length > PROBE_SPARSE
+            ? await reader.blocksSpanning(
+                this.list,
+                keys[0] as number,
+                keys[keys.length - 1] as number,
+              )
+            : await reader.blocksHolding(this.list, keys);
         for (const block of blocks) this.known.set(block.firstKey, block);
-        this.whole = whole || rest;
+        this.whole = whole;
       }
       firsts = [...this.known.keys()].sort((x, y) => x - y);
     }
