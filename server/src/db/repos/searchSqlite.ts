@@ -2,24 +2,13 @@ import type SqliteDatabase from 'better-sqlite3';
 import { decodeBucket } from '../../services/search/codec.js';
 import type { Block, IndexReader } from '../../services/search/engine.js';
 import { CharTable } from '../../services/search/terms.js';
-import type { IndexTables } from './searchStore.js';
+import { blockOf, type BlockRead, type IndexTables } from './searchStore.js';
 
 // The keyword index read straight from a SQLite connection of the search threads, with
 // statements prepared once: a search asks many small questions, and building and compiling
 // each through the query builder costs more than answering it.
 
 const bytes = (value: unknown) => value as Uint8Array;
-
-interface BlockRead {
-  first_key: number;
-  data: unknown;
-  marks: number;
-}
-const blockOf = (row: BlockRead): Block => ({
-  firstKey: row.first_key,
-  data: bytes(row.data),
-  marks: row.marks,
-});
 
 export function sqliteIndexReader(
   connection: SqliteDatabase.Database,

@@ -21,12 +21,13 @@ const BATCH = 400;
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const bytesOf = (value: unknown) => value as Uint8Array;
 
-interface BlockRead {
+/** A block's row as both engines read it. */
+export interface BlockRead {
   first_key: number;
   data: unknown;
   marks: number;
 }
-const blockOf = (row: BlockRead): Block => ({
+export const blockOf = (row: BlockRead): Block => ({
   firstKey: Number(row.first_key),
   data: bytesOf(row.data),
   marks: Number(row.marks),

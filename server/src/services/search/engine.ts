@@ -13,6 +13,7 @@ import {
   trigramList,
   type CharTable,
 } from './terms.js';
+import { SMALL_LIST } from './writer.js';
 
 export interface Block {
   firstKey: number;
@@ -504,9 +505,6 @@ export async function* exactCandidates(
   }
 }
 
-/** Entries a trigram list kept in its prefix's bucket has at most (the writer's SMALL_LIST). */
-const SHORT_LIST = 16;
-
 /**
  * At most how many texts can hold the keyword, from the lists' entry counts alone: the
  * character's list, the pair's lists together, or the rarest of the trigrams' lists.
@@ -530,7 +528,7 @@ export async function matchBound(reader: IndexReader, codes: readonly number[]):
   }
   const counts = await reader.counts([...lists]);
   let bound = Infinity;
-  for (const list of lists) bound = Math.min(bound, counts.get(list) ?? SHORT_LIST);
+  for (const list of lists) bound = Math.min(bound, counts.get(list) ?? SMALL_LIST);
   return bound;
 }
 
