@@ -214,6 +214,40 @@ export interface SearchSource<Row> {
 }
 
 /**
+ * The index as one search reads it: the entry counts it asked for once (to judge the keyword,
+ * then to read its lists) are not asked for again.
+ */
+function countsAskedOnce(index: IndexReader): IndexReader {
+  const known = new Map<number, number | undefined>();
+  const ranges = new Map<string, Map<number, number>>();
+  return {
+    ...index,
+    async counts(lists) {
+      const missing = lists.filter((list) => !known.has(list));
+      if (missing.length > 0) {
+        const found = await index.counts(missing);
+        for (const list of missing) known.set(list, found.get(list));
+      }
+      const answer = new Map<number, number>();
+      for (const list of lists) {
+        const n = known.get(list);
+        if (n !== undefined) answer.set(list, n);
+      }
+      return answer;
+    },
+    async listsIn(wanted) {
+      const key = JSON.stringify(wanted);
+      let found = ranges.get(key);
+      if (!found) {
+        found = await index.listsIn(wanted);
+        ranges.set(key, found);
+      }
+      return found;
+    },
+  };
+}
+
+/**
  * One page of a keyword search: the rows that hold the keyword, in display order, then, for
  * keywords of three characters or more, the rows ranked by the terms they share with it.
  * Rows are read only for the page and for the candidates the index cannot decide alone.
@@ -227,7 +261,8 @@ async function searchPage<Row>(
   if (keyword === '') return [];
   const want = page.offset + page.limit;
   const points = codePoints(keyword);
-  const { docs, chars } = await source.index.stats();
+  const index = countsAskedOnce(source.index);
+  const { docs, chars } = await index.stats();
   const codes = keywordCodes(chars, points);
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
@@ -238,7 +273,7 @@ async function searchPage<Row>(
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
   if (codes && docs > 0 && source.rowsAfter) {
-    const bound = await matchBound(source.index, codes);
+    const bound = await matchBound(index, codes);
     const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
     if (expected <= SCAN_ROWS) {
       const limit = Math.min(SCAN_ROWS, 2 * expected + 16);
@@ -268,7 +303,7 @@ async function searchPage<Row>(
       pending = [];
     };
     const text = (row: Row) => source.text(row);
-    search: for await (const batch of exactCandidates(source.index, codes)) {
+    search: for await (const batch of exactCandidates(index, codes)) {
       for (const candidate of batch) {
         if (candidate.key <= scannedThrough || removed.has(candidate.key)) continue;
         if (candidate.verify) {
@@ -291,7 +326,7 @@ async function searchPage<Row>(
     // The exact matches ran out: the list goes on with the closest rows.
     const known = points.map((p) => chars.codeOf(p)).filter((c): c is number => c !== undefined);
     const exclude = new Set([...exact.map((f) => f.key), ...removed]);
-    const keys = await rankedKeys(source.index, known, exclude, want - exact.length);
+    const keys = await rankedKeys(index, known, exclude, want - exact.length);
     found = [...exact, ...keys.map((key) => ({ key }))];
   }
   const onPage = found.slice(page.offset, want);
@@ -446,7 +481,6 @@ export function sqliteSearchBackend(connection: SqliteDatabase.Database): Search
     const statement = connection.prepare(`select key from ${table}`).pluck();
     return async () => new Set(statement.all() as number[]);
   };
-
   return {
     subjects: {
       index: sqliteIndexReader(connection, SUBJECT_TABLES),
