@@ -1,13 +1,21 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import {
+  FIRST_BATCH,
   exactCandidates,
   keywordCodes,
   matchBound,
   rankedKeys,
+  type Block,
   type IndexReader,
 } from '../../services/search/engine.js';
-import { codePoints } from '../../services/search/terms.js';
+import {
+  bucketOf,
+  charList,
+  codePoints,
+  prefixRange,
+  trigramList,
+} from '../../services/search/terms.js';
 import { IndexWriter } from '../../services/search/writer.js';
 import { searchableText } from '../../services/search.js';
 import type { Dialect } from '../db.js';
@@ -214,35 +222,106 @@ export interface SearchSource<Row> {
 }
 
 /**
- * The index as one search reads it: the entry counts it asked for once (to judge the keyword,
- * then to read its lists) are not asked for again.
+ * The index as one search reads it: entry counts, the lists in a range and buckets of short
+ * lists are asked for once, however many steps of the search need them; and `prime` asks
+ * for everything a keyword's steps will want of them in one go, for where every question is
+ * a round trip.
  */
-function countsAskedOnce(index: IndexReader): IndexReader {
-  const known = new Map<number, number | undefined>();
-  const ranges = new Map<string, Map<number, number>>();
-  return {
+function askedOnce(index: IndexReader): {
+  reader: IndexReader;
+  prime(codes: number[]): Promise<void>;
+} {
+  const counted = new Map<number, number | undefined>();
+  // Ranges asked of listsIn: a list in one that the answer left out has no blocks of its own.
+  const covered: (readonly [number, number])[] = [];
+  const buckets = new Map<number, Map<number, Uint8Array> | undefined>();
+  const inCovered = (list: number) => covered.some(([lo, hi]) => list >= lo && list <= hi);
+  // The first blocks of lists, fetched together ahead of the walks that start with them.
+  const starts = new Map<number, Block[]>();
+  const reader: IndexReader = {
     ...index,
+    async blocks(list, from, max, need = 0) {
+      const start = starts.get(list);
+      if (start && from === 0 && need === 0 && max <= FIRST_BATCH) return start.slice(0, max);
+      return index.blocks(list, from, max, need);
+    },
+    async firstBlocks(lists, max) {
+      const missing = lists.filter((list) => !(max <= FIRST_BATCH && starts.has(list)));
+      const found = missing.length > 0 ? await index.firstBlocks(missing, max) : new Map();
+      if (max === FIRST_BATCH) for (const list of missing) starts.set(list, found.get(list) ?? []);
+      const answer = new Map<number, Block[]>();
+      for (const list of lists) {
+        const blocks = found.get(list) ?? starts.get(list)?.slice(0, max) ?? [];
+        if (blocks.length > 0) answer.set(list, blocks);
+      }
+      return answer;
+    },
     async counts(lists) {
-      const missing = lists.filter((list) => !known.has(list));
+      const missing = lists.filter((list) => !counted.has(list) && !inCovered(list));
       if (missing.length > 0) {
         const found = await index.counts(missing);
-        for (const list of missing) known.set(list, found.get(list));
+        for (const list of missing) counted.set(list, found.get(list));
       }
       const answer = new Map<number, number>();
       for (const list of lists) {
-        const n = known.get(list);
+        const n = counted.get(list);
         if (n !== undefined) answer.set(list, n);
       }
       return answer;
     },
     async listsIn(wanted) {
-      const key = JSON.stringify(wanted);
-      let found = ranges.get(key);
-      if (!found) {
-        found = await index.listsIn(wanted);
-        ranges.set(key, found);
+      const missing = wanted.filter(
+        ([lo, hi]) => !covered.some(([from, to]) => from <= lo && hi <= to),
+      );
+      if (missing.length > 0) {
+        const found = await index.listsIn(missing);
+        for (const [list, n] of found) counted.set(list, n);
+        covered.push(...missing);
       }
-      return found;
+      const answer = new Map<number, number>();
+      for (const [list, n] of counted) {
+        if (n !== undefined && wanted.some(([lo, hi]) => list >= lo && list <= hi))
+          answer.set(list, n);
+      }
+      return answer;
+    },
+    async shortLists(wanted) {
+      const missing = [...new Set(wanted)].filter((bucket) => !buckets.has(bucket));
+      if (missing.length > 0) {
+        const found = await index.shortLists(missing);
+        for (const bucket of missing) buckets.set(bucket, found.get(bucket));
+      }
+      const answer = new Map<number, Map<number, Uint8Array>>();
+      for (const bucket of wanted) {
+        const lists = buckets.get(bucket);
+        if (lists) answer.set(bucket, lists);
+      }
+      return answer;
+    },
+  };
+  return {
+    reader,
+    // The counts of the keyword's characters and trigrams (of a pair: its lists) in one
+    // question, beside the buckets of its pairs' short lists and the first blocks of its
+    // trigrams, where the walks start.
+    async prime(codes) {
+      if (codes.length < 2) return;
+      // The characters' counts are what a ranking of a longer keyword asks first.
+      const lists = codes.length >= 3 ? [...new Set(codes)].map(charList) : [];
+      const trigrams: number[] = [];
+      const pairBuckets: number[] = [];
+      for (let j = 0; j + 1 < codes.length; j++) {
+        const [a, b, c] = [codes[j] as number, codes[j + 1] as number, codes[j + 2]];
+        if (c !== undefined) trigrams.push(trigramList(a, b, c));
+        pairBuckets.push(bucketOf(a, b));
+      }
+      const pair = codes.length === 2 ? [prefixRange(codes[0] as number, codes[1] as number)] : [];
+      await Promise.all([
+        pair.length > 0 ? reader.listsIn(pair) : undefined,
+        lists.length + trigrams.length > 0 ? reader.counts([...lists, ...trigrams]) : undefined,
+        reader.shortLists(pairBuckets),
+        trigrams.length > 0 ? reader.firstBlocks(trigrams, FIRST_BATCH) : undefined,
+      ]);
     },
   };
 }
@@ -261,18 +340,22 @@ async function searchPage<Row>(
   if (keyword === '') return [];
   const want = page.offset + page.limit;
   const points = codePoints(keyword);
-  const index = countsAskedOnce(source.index);
+  const asked = askedOnce(source.index);
+  const index = asked.reader;
   const { docs, chars } = await index.stats();
   const codes = keywordCodes(chars, points);
+  if (codes && source.rowsAfter) await asked.prime(codes);
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
-  // Where every list read is a round trip, a keyword that many texts may hold is found sooner
+  // Where every list read is a round trip, a keyword that many texts hold is found sooner
   // in the rows themselves, read in order, than through its lists; a few hundred rows at
   // most, and where they fall short of the page, the index goes on after the last of them.
+  // Only up to three characters, where the lists' counts tell how many texts hold it: of a
+  // longer keyword they tell only how many hold its rarest trigram, which may be far more.
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
-  if (codes && docs > 0 && source.rowsAfter) {
+  if (codes && codes.length <= 3 && docs > 0 && source.rowsAfter) {
     const bound = await matchBound(index, codes);
     const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
     if (expected <= SCAN_ROWS) {
@@ -308,7 +391,8 @@ async function searchPage<Row>(
         if (candidate.key <= scannedThrough || removed.has(candidate.key)) continue;
         if (candidate.verify) {
           pending.push(candidate.key);
-          if (pending.length >= FETCH) await check();
+          // As many rows at once as the page still lacks: most candidates are matches.
+          if (pending.length >= Math.max(FETCH, want - exact.length)) await check();
         } else {
           if (pending.length > 0) await check();
           if (exact.length < want) exact.push({ key: candidate.key });

@@ -18,7 +18,8 @@ export function sqliteIndexReader(
   const statements = {
     stats: connection.prepare(`select n, data from ${index} where list = 0 and first_key = 0`),
     blocks: connection.prepare(
-      `select first_key, data, marks from ${index} where list = ? and first_key >= ? order by first_key limit ?`,
+      `select first_key, data, marks from ${index} where list = ? and first_key >= ?
+         and (marks & ?) = ? order by first_key limit ?`,
     ),
     holding: connection.prepare(
       `select first_key, data, marks from ${index} where list = ? and first_key <= ? order by first_key desc limit 1`,
@@ -29,7 +30,7 @@ export function sqliteIndexReader(
     spanning: connection.prepare(
       `select first_key, data, marks from ${index} where list = ? and first_key between coalesce(
          (select max(first_key) from ${index} where list = ? and first_key <= ? and first_key >= 0), 0)
-       and ? order by first_key`,
+       and ? and (marks & ?) = ? order by first_key`,
     ),
     listsIn: connection.prepare(`select list, n from ${lists} where list between ? and ?`),
     count: connection.prepare(`select n from ${lists} where list = ?`).pluck(),
@@ -48,9 +49,18 @@ export function sqliteIndexReader(
       }
       return { docs: known.docs, chars: known.chars };
     },
-    async blocks(list, from, max): Promise<Block[]> {
-      const rows = statements.blocks.all(list, from, Math.min(max, 1_000_000_000)) as BlockRead[];
+    async blocks(list, from, max, need = 0): Promise<Block[]> {
+      const limit = Math.min(max, 1_000_000_000);
+      const rows = statements.blocks.all(list, from, need, need, limit) as BlockRead[];
       return rows.map(blockOf);
+    },
+    async firstBlocks(wanted, max) {
+      const found = new Map<number, Block[]>();
+      for (const list of new Set(wanted)) {
+        const rows = statements.blocks.all(list, 0, 0, 0, max) as BlockRead[];
+        if (rows.length > 0) found.set(list, rows.map(blockOf));
+      }
+      return found;
     },
     async allBlocks(wanted) {
       const found = new Map<number, Block[]>();
@@ -67,8 +77,8 @@ export function sqliteIndexReader(
       }
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
-    async blocksSpanning(list, lo, hi) {
-      return (statements.spanning.all(list, list, lo, hi) as BlockRead[]).map(blockOf);
+    async blocksSpanning(list, lo, hi, need = 0) {
+      return (statements.spanning.all(list, list, lo, hi, need, need) as BlockRead[]).map(blockOf);
     },
     async listsIn(ranges) {
       const found = new Map<number, number>();

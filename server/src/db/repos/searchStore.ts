@@ -49,6 +49,12 @@ export function indexStore(
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
   // The character table is decoded again only when it has changed.
   let known: { data: Uint8Array; chars: CharTable } | undefined;
+  const blocks = async (list: number, from: number, max: number, need = 0): Promise<Block[]> => {
+    const rows = await run(sql<BlockRead>`select first_key, data, marks
+      from ${t} where list = ${list} and first_key >= ${from} and (marks & ${need}) = ${need}
+      order by first_key limit ${Math.min(max, 1_000_000_000)}`);
+    return rows.map(blockOf);
+  };
   return {
     async stats() {
       const [row] = await run(sql<{ n: number; data: unknown }>`select n, data from ${t}
@@ -60,11 +66,34 @@ export function indexStore(
       }
       return { docs: Number(row.n), chars: known.chars };
     },
-    async blocks(list, from, max): Promise<Block[]> {
-      const rows = await run(sql<BlockRead>`select first_key, data, marks
-        from ${t} where list = ${list} and first_key >= ${from}
-        order by first_key limit ${Math.min(max, 1_000_000_000)}`);
-      return rows.map(blockOf);
+    blocks,
+    async firstBlocks(lists, max) {
+      const found = new Map<number, Block[]>();
+      if (dialect !== 'postgres') {
+        for (const list of new Set(lists)) {
+          const first = await blocks(list, 0, max);
+          if (first.length > 0) found.set(list, first);
+        }
+        return found;
+      }
+      for (const batch of batches(lists)) {
+        if (batch.length === 0) continue;
+        // Each list's first blocks by its own index range, not a sort of all its blocks.
+        const rows = await run(sql<BlockRead & { list: number }>`select l.list, b.first_key,
+            b.data, b.marks
+          from unnest(${sql.val([...batch])}::bigint[]) as l(list)
+          cross join lateral (select first_key, data, marks from ${t}
+            where list = l.list and first_key >= 0 order by first_key limit ${max}) as b
+          order by l.list, b.first_key`);
+        for (const row of rows) {
+          const list = Number(row.list);
+          const block = blockOf(row);
+          const known = found.get(list);
+          if (known) known.push(block);
+          else found.set(list, [block]);
+        }
+      }
+      return found;
     },
     async allBlocks(lists) {
       const found = new Map<number, Block[]>();
@@ -105,11 +134,11 @@ export function indexStore(
       for (const row of rows) found.set(Number(row.first_key), blockOf(row));
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
-    async blocksSpanning(list, lo, hi) {
+    async blocksSpanning(list, lo, hi, need = 0) {
       const rows = await run(sql<BlockRead>`select first_key, data, marks
         from ${t} where list = ${list} and first_key between coalesce(
           (select max(first_key) from ${t} where list = ${list} and first_key <= ${lo}
-             and first_key >= 0), 0) and ${hi}
+             and first_key >= 0), 0) and ${hi} and (marks & ${need}) = ${need}
         order by first_key`);
       return rows.map(blockOf);
     },

@@ -102,6 +102,20 @@ export function marksAdmit(marks: number, mask: number, value: number): boolean 
   return true;
 }
 
+/**
+ * The bits a block's marks must all have for it to admit every one of the checks (each a
+ * print's `mask` and `value`): `(marks & need) === need` is marksAdmit for all of them, in a
+ * form a query can test.
+ */
+export function marksNeeded(checks: readonly { mask: number; value: number }[]): number {
+  let need = 0;
+  for (const { mask, value } of checks) {
+    if ((mask & 0xf0) !== 0) need |= 1 << (16 + (value >> 4));
+    if ((mask & 0x0f) !== 0) need |= 1 << (value & 15);
+  }
+  return need;
+}
+
 export function encodeEntries(entries: Entries, from = 0): Uint8Array {
   const out: number[] = [];
   let previous = from;
@@ -175,6 +189,45 @@ export function decodeEntries(
     prints?.push(packed);
   }
   return into;
+}
+
+/**
+ * The keys alone of one block, written into `out` from `at` on (from 0, as a block's gaps
+ * are); returns where they end. The places' prints are passed over.
+ */
+export function decodeKeys(
+  bytes: Uint8Array,
+  positional: boolean,
+  out: Float64Array,
+  at: number,
+): number {
+  const end = bytes.length;
+  let i = 0;
+  let k = at;
+  let key = 0;
+  while (i < end) {
+    let byte = bytes[i++] as number;
+    let value = byte & 127;
+    if (byte >= 128) {
+      let scale = 128;
+      do {
+        byte = bytes[i++] as number;
+        value += (byte & 127) * scale;
+        scale *= 128;
+      } while (byte >= 128);
+    }
+    if (!positional) {
+      key += value;
+      out[k++] = key;
+      continue;
+    }
+    const several = value % 2;
+    key += (value - several) / 2;
+    out[k++] = key;
+    // One place: its print byte; several: their count, then that many bytes.
+    i += several === 0 ? 1 : 1 + (bytes[i] as number);
+  }
+  return k;
 }
 
 /**

@@ -2,7 +2,14 @@
 // order, and when they run out the texts that share the most, and the rarest, of its terms.
 // Only the index is read here; the caller fetches the texts the keys name.
 
-import { decodeEntries, marksAdmit, printsMatch, type Entries } from './codec.js';
+import {
+  decodeEntries,
+  decodeKeys,
+  marksAdmit,
+  marksNeeded,
+  printsMatch,
+  type Entries,
+} from './codec.js';
 import {
   OTHER,
   bucketOf,
@@ -26,14 +33,22 @@ export interface Block {
 export interface IndexReader {
   /** The texts indexed and the character table. */
   stats(): Promise<{ docs: number; chars: CharTable }>;
-  /** A list's own blocks whose first key is at least `from`, ascending, at most `max`. */
-  blocks(list: number, from: number, max: number): Promise<Block[]>;
+  /**
+   * A list's own blocks whose first key is at least `from`, ascending, at most `max`; only
+   * those whose marks have every bit of `need` (codec's marksNeeded), when it is given.
+   */
+  blocks(list: number, from: number, max: number, need?: number): Promise<Block[]>;
+  /** The first `max` own blocks of each of the lists (what `blocks(list, 0, max)` gives). */
+  firstBlocks(lists: readonly number[], max: number): Promise<Map<number, Block[]>>;
   /** Every own block of each of the lists, ascending. */
   allBlocks(lists: readonly number[]): Promise<Map<number, Block[]>>;
   /** For each key, the own block of `list` that would hold it: the distinct blocks, ascending. */
   blocksHolding(list: number, keys: readonly number[]): Promise<Block[]>;
-  /** The own blocks of `list` that hold keys from `lo` to `hi`, ascending. */
-  blocksSpanning(list: number, lo: number, hi: number): Promise<Block[]>;
+  /**
+   * The own blocks of `list` that hold keys from `lo` to `hi`, ascending; with `need`, only
+   * those whose marks have its bits.
+   */
+  blocksSpanning(list: number, lo: number, hi: number, need?: number): Promise<Block[]>;
   /** The lists with blocks of their own in any of the ranges, with their entry counts. */
   listsIn(ranges: readonly (readonly [number, number])[]): Promise<Map<number, number>>;
   /** Entry counts of lists with blocks of their own. */
@@ -42,7 +57,8 @@ export interface IndexReader {
   shortLists(buckets: readonly number[]): Promise<Map<number, Map<number, Uint8Array>>>;
 }
 
-const FIRST_BATCH = 2;
+/** Blocks a list's walk fetches first. */
+export const FIRST_BATCH = 2;
 const MAX_BATCH = 256;
 /** Entries in a full block (the writer's block size). */
 const BLOCK_ENTRIES = 256;
@@ -67,6 +83,8 @@ class Cursor {
   /** When set, blocks whose marks it refuses are passed over undecoded: none of their
    * entries could pass the walk's checks. */
   admit: ((marks: number) => boolean) | undefined;
+  /** The marks bits a block must have to be fetched at all (see IndexReader.blocks). */
+  need = 0;
 
   constructor(
     private readonly reader: IndexReader | undefined,
@@ -85,7 +103,7 @@ class Cursor {
     const last = this.blocks[this.blocks.length - 1];
     const from = last ? last.firstKey + 1 : 0;
     const max = all ? Number.MAX_SAFE_INTEGER : this.batch;
-    const more = await (this.reader as IndexReader).blocks(this.list, from, max);
+    const more = await (this.reader as IndexReader).blocks(this.list, from, max, this.need);
     for (const b of more) this.blocks.push(b);
     if (all || more.length < max) this.allFetched = true;
     this.batch = Math.min(MAX_BATCH, this.batch * 4);
@@ -104,6 +122,7 @@ class Cursor {
   seed(blocks: Block[]): void {
     this.blocks = [...blocks];
     if (blocks.length < FIRST_BATCH) this.allFetched = true;
+    this.batch = Math.min(MAX_BATCH, this.batch * 4);
   }
 
   /** Takes every block of the list at once (fetched together with other lists'). */
@@ -193,17 +212,24 @@ class Cursor {
     return found === PENDING ? this.key() : found;
   }
 
-  /** Every entry from here on (the list is short enough to hold). */
-  async rest(): Promise<number[]> {
+  /** The keys of every entry from here on (the list is short enough to hold). */
+  async rest(): Promise<Float64Array> {
     if (!this.allFetched) await this.fetch(true);
-    const keys = this.keys.slice(Math.min(this.at, this.keys.length));
+    const held = this.keys.slice(Math.min(this.at, this.keys.length));
+    // Every entry takes a byte at least.
+    let room = held.length;
+    for (let i = this.block + 1; i < this.blocks.length; i++)
+      room += (this.blocks[i] as Block).data.length;
+    const keys = new Float64Array(room);
+    keys.set(held);
+    let size = held.length;
     for (let i = this.block + 1; i < this.blocks.length; i++) {
-      decodeEntries((this.blocks[i] as Block).data, this.positional, 0, { keys, prints: [] });
+      size = decodeKeys((this.blocks[i] as Block).data, this.positional, keys, size);
     }
     this.block = this.blocks.length;
     this.keys = [];
     this.at = 0;
-    return keys;
+    return keys.subarray(0, size);
   }
 }
 
@@ -296,6 +322,7 @@ class Probe {
                 this.list,
                 keys[0] as number,
                 keys[keys.length - 1] as number,
+                marksNeeded(checks),
               )
             : await reader.blocksHolding(this.list, keys);
         for (const block of blocks) this.known.set(block.firstKey, block);
@@ -371,6 +398,13 @@ export async function* exactCandidates(
       cursors = [new Cursor(reader, charList(codes[0] as number), 0)];
     } else if (n === 2) {
       cursors = (await prefixCursors(reader, [[codes[0] as number, codes[1] as number]]))[0] ?? [];
+      // The pair's lists start together, in one call.
+      const own = cursors.filter((c) => !c.isShort());
+      const first = await reader.firstBlocks(
+        own.map((c) => c.list),
+        FIRST_BATCH,
+      );
+      for (const cursor of own) cursor.seed(first.get(cursor.list) ?? []);
     } else {
       const [a, b, c] = codes as [number, number, number];
       const list = trigramList(a, b, c);
@@ -451,8 +485,9 @@ export async function* exactCandidates(
   if (long.length === 2 && long[0] === entries[0]) {
     let best = Infinity;
     let chosen = entries[0] as (typeof entries)[number];
-    for (const e of long) {
-      const blocks = await reader.blocks(e.list, 0, FIRST_BATCH);
+    const firstBlocks = await Promise.all(long.map((e) => reader.blocks(e.list, 0, FIRST_BATCH)));
+    for (const [i, e] of long.entries()) {
+      const blocks = firstBlocks[i] as Block[];
       sampled.set(e.list, blocks);
       let seen = 0;
       let passed = 0;
@@ -477,10 +512,19 @@ export async function* exactCandidates(
   }
   const [first, ...rest] = entries as [(typeof entries)[number], ...typeof entries];
   const driver = new Cursor(first.small ? undefined : reader, first.list, first.count, first.small);
-  const fetched = sampled.get(first.list);
-  if (fetched) driver.seed(fetched);
+  // Its first blocks as they come (fetched ahead, or for the judging); the rest of its walk
+  // fetches only blocks whose marks can pass.
+  if (!first.small) {
+    driver.seed(
+      sampled.get(first.list) ??
+        (await reader.firstBlocks([first.list], FIRST_BATCH)).get(first.list) ??
+        [],
+    );
+  }
   const driverChecks = checks.get(first.list) as Check[];
   driver.admit = (marks) => admitsAll(marks, driverChecks);
+  // Where every fetch is a round trip, the blocks it would pass over are not even sent.
+  driver.need = marksNeeded(driverChecks);
   const probes = rest.map((e) => ({
     probe: new Probe(e.small ? undefined : reader, e.list, e.count, e.small),
     checks: checks.get(e.list) as Check[],
@@ -497,9 +541,17 @@ export async function* exactCandidates(
       if (key === PENDING) break;
     }
     if (keys.length === 0 && key === undefined) break;
+    // The other lists asked all at once: a key survives the ones that all hold it. (Asked one
+    // after another, each would see fewer keys, but the stretch of blocks spanning them, what
+    // a probe fetches for many keys, is much the same.)
+    const held = await Promise.all(
+      probes.map(({ probe, checks: wanted }) => probe.filter(keys, wanted)),
+    );
     let survivors = keys;
-    for (const { probe, checks: wanted } of probes)
-      survivors = await probe.filter(survivors, wanted);
+    for (const some of held) {
+      const kept = new Set(some);
+      survivors = survivors.filter((key) => kept.has(key));
+    }
     if (survivors.length > 0) yield survivors.map((k) => ({ key: k, verify: true }));
     if (key === undefined) break;
   }
@@ -532,6 +584,11 @@ export async function matchBound(reader: IndexReader, codes: readonly number[]):
   return bound;
 }
 
+interface Term {
+  count: number;
+  cursors: Cursor[];
+}
+
 const idf = (docs: number, df: number) => Math.log(1 + (docs - df + 0.5) / (df + 0.5));
 
 /** How many list entries a ranking may read: the rarer terms of a long sentence. */
@@ -553,10 +610,6 @@ export async function rankedKeys(
 ): Promise<number[]> {
   if (want <= 0 || codes.length === 0) return [];
   const { docs } = await reader.stats();
-  interface Term {
-    count: number;
-    cursors: Cursor[];
-  }
   const terms: Term[] = [];
   const distinct = [...new Set(codes)];
   const charCounts = await reader.counts(distinct.map(charList));
@@ -601,6 +654,9 @@ export async function rankedKeys(
     spent += term.count;
     return true;
   });
+  // One term alone scores all its texts alike: the first of them in key order are the best,
+  // read from its lists as far as they are needed.
+  if (chosen.length === 1) return firstKeys((chosen[0] as Term).cursors, exclude, want);
   // The chosen lists' blocks, all in one call.
   const wanted = [
     ...new Set(chosen.flatMap((t) => t.cursors.filter((c) => !c.isShort()).map((c) => c.list))),
@@ -611,65 +667,108 @@ export async function rankedKeys(
       if (!cursor.isShort()) cursor.preload(blocks.get(cursor.list) ?? []);
   }
 
-  // The chosen lists are each in key order: merged through a heap of their heads, each run of
-  // equal keys scored as it passes (a term met in several of its lists counts once).
-  const runs: { keys: number[]; term: number }[] = [];
+  // Whole-number weights, so that a text's score does not depend on the order its terms are
+  // added in and equal scores are equal (ties go by key).
+  const weights = chosen.map((term) => Math.round(idf(docs, term.count) * 1_000_000));
+  // Each term's lists (a pair has one for each character after it) make one list of its texts,
+  // each with the term's weight; the terms' lists are then merged, adding up the weights of
+  // the texts met in several. Both are merges of sorted runs, two at a time.
+  const byTerm: Scored[] = [];
   for (const [t, term] of chosen.entries()) {
+    const weight = weights[t] as number;
+    const runs: Scored[] = [];
     for (const cursor of term.cursors) {
       const keys = await cursor.rest();
-      if (keys.length > 0) runs.push({ keys, term: t });
+      if (keys.length > 0) runs.push({ keys, scores: new Float64Array(keys.length).fill(weight) });
     }
+    if (runs.length > 0) byTerm.push(mergeRuns(runs, false));
   }
-  // Whole numbers, so that a text's score does not depend on the order its terms are met in
-  // and equal scores are equal (ties go by key).
-  const weights = chosen.map((term) => Math.round(idf(docs, term.count) * 1_000_000));
-  const credited = new Float64Array(chosen.length).fill(-1);
   const best = new Best(want);
-  const at = new Uint32Array(runs.length);
-  const head = (r: number) => (runs[r] as { keys: number[] }).keys[at[r] as number] as number;
-  const heap = runs.map((_, r) => r);
-  const down = (from: number) => {
-    const size = heap.length;
-    const r = heap[from] as number;
-    const key = head(r);
-    let i = from;
-    for (;;) {
-      const l = 2 * i + 1;
-      if (l >= size) break;
-      const right = l + 1;
-      const c = right < size && head(heap[right] as number) < head(heap[l] as number) ? right : l;
-      if (head(heap[c] as number) >= key) break;
-      heap[i] = heap[c] as number;
-      i = c;
-    }
-    heap[i] = r;
-  };
-  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
-  let current = -1;
-  let score = 0;
-  while (heap.length > 0) {
-    const r = heap[0] as number;
-    const key = head(r);
-    if (key !== current) {
-      if (current >= 0 && !exclude.has(current)) best.offer(current, score);
-      current = key;
-      score = 0;
-    }
-    const run = runs[r] as { keys: number[]; term: number };
-    if (credited[run.term] !== key) {
-      credited[run.term] = key;
-      score += weights[run.term] as number;
-    }
-    at[r] = (at[r] as number) + 1;
-    if ((at[r] as number) >= run.keys.length) {
-      const last = heap.pop() as number;
-      if (heap.length === 0) break;
-      heap[0] = last;
-    }
-    down(0);
+  if (byTerm.length === 0) return [];
+  const { keys, scores } = mergeRuns(byTerm, true);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as number;
+    if (!exclude.has(key)) best.offer(key, scores[i] as number);
   }
-  if (current >= 0 && !exclude.has(current)) best.offer(current, score);
   return best.sorted();
+}
+
+/** Keys ascending, each with its score. */
+export interface Scored {
+  keys: Float64Array;
+  scores: Float64Array;
+}
+
+/** Merges sorted runs into one, two at a time; a key in several either adds up or counts once. */
+export function mergeRuns(runs: Scored[], add: boolean): Scored {
+  let level = runs;
+  while (level.length > 1) {
+    const next: Scored[] = [];
+    for (let i = 0; i + 1 < level.length; i += 2) {
+      next.push(mergeTwo(level[i] as Scored, level[i + 1] as Scored, add));
+    }
+    if (level.length % 2 === 1) next.push(level[level.length - 1] as Scored);
+    level = next;
+  }
+  return level[0] as Scored;
+}
+
+function mergeTwo(a: Scored, b: Scored, add: boolean): Scored {
+  const ak = a.keys;
+  const bk = b.keys;
+  const as = a.scores;
+  const bs = b.scores;
+  const keys = new Float64Array(ak.length + bk.length);
+  const scores = new Float64Array(keys.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < ak.length && j < bk.length) {
+    const x = ak[i] as number;
+    const y = bk[j] as number;
+    if (x < y) {
+      keys[k] = x;
+      scores[k++] = as[i++] as number;
+    } else if (y < x) {
+      keys[k] = y;
+      scores[k++] = bs[j++] as number;
+    } else {
+      keys[k] = x;
+      const sa = as[i++] as number;
+      const sb = bs[j++] as number;
+      scores[k++] = add ? sa + sb : Math.max(sa, sb);
+    }
+  }
+  for (; i < ak.length; i++, k++) {
+    keys[k] = ak[i] as number;
+    scores[k] = as[i] as number;
+  }
+  for (; j < bk.length; j++, k++) {
+    keys[k] = bk[j] as number;
+    scores[k] = bs[j] as number;
+  }
+  return { keys: keys.subarray(0, k), scores: scores.subarray(0, k) };
+}
+
+/** The first `want` keys of the union of the lists, in key order, none of `exclude`. */
+async function firstKeys(
+  cursors: readonly Cursor[],
+  exclude: ReadonlySet<number>,
+  want: number,
+): Promise<number[]> {
+  const keys: number[] = [];
+  while (keys.length < want) {
+    let key = Infinity;
+    for (const cursor of cursors) {
+      let head = cursor.peek();
+      if (head === PENDING) head = await cursor.key();
+      if (head !== undefined && head < key) key = head;
+    }
+    if (key === Infinity) break;
+    if (!exclude.has(key)) keys.push(key);
+    for (const cursor of cursors) if (cursor.peek() === key) cursor.next();
+  }
+  return keys;
 }
 
 /** A min-heap of the best `size` (key, score) pairs seen, worst on top. */
