@@ -17,7 +17,8 @@
 // Each keyword is timed on pages 1 and 20 (exact matches only) beside a scan with
 // `instr`/`strpos` over a table of the searchable texts, alternately. Then 6-12 character
 // sentences cut from replies and altered, as users paste them, are timed through the ranked
-// continuation. Sizes are the index's pages beside the bytes of the text.
+// continuation. Sizes are the index's pages beside the bytes of the text; load times are the
+// library's writes (rows and index), without the scan's own table.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -130,6 +131,7 @@ try {
   /** Loads `fraction` of every sub-topic's share in one transaction, as an import would. */
   async function load(fraction: number): Promise<number> {
     const started = performance.now();
+    let scanMs = 0;
     await db.transaction().execute(async (trx) => {
       const writers = await openSearchWriters(trx, dialect);
       for (const [i, parent] of parents.entries()) {
@@ -145,11 +147,15 @@ try {
           texts.forEach((text, k) => {
             if ((loaded + k) % 50 === 0) sample.push(text);
           });
+          // The scan's own table is the benchmark's, not the library's: its writes are
+          // timed apart from the load.
+          const scanStarted = performance.now();
           for (let k = 0; k < ids.length; k += 500) {
             await sql`insert into bench_scan (id, text) values ${sql.join(
               ids.slice(k, k + 500).map((id, j) => sql`(${id}, ${texts[k + j]})`),
             )}`.execute(trx);
           }
+          scanMs += performance.now() - scanStarted;
           loaded += chunk.length;
           status(`loading ${loaded.toLocaleString('en')} / ${rows.toLocaleString('en')}`);
         }
@@ -159,7 +165,7 @@ try {
     // As a service that has run a while would find it: the write-ahead log folded in.
     if (dialect === 'postgres') await sql`analyze`.execute(db);
     else await sql`pragma wal_checkpoint(truncate)`.execute(db);
-    return (performance.now() - started) / 1000;
+    return (performance.now() - started - scanMs) / 1000;
   }
 
   async function sizes() {
@@ -470,7 +476,7 @@ try {
     const ms = (v: number) => v.toFixed(v < 10 ? 3 : 1).padStart(8);
     for (const run of [small, large]) {
       say(
-        `\n${run.rows.toLocaleString('en')} replies (${run.sizes.textMB.toFixed(1)} MB of text), loaded in ${run.loadSeconds.toFixed(1)} s: ` +
+        `\n${run.rows.toLocaleString('en')} replies (${run.sizes.textMB.toFixed(1)} MB of text), loaded in ${run.loadSeconds.toFixed(1)} s (rows and index): ` +
           `index ${run.sizes.indexMB.toFixed(1)} MB = ${run.sizes.perText.toFixed(2)}x the text (goal: at most ${dialect === 'sqlite' ? '1.5' : '2'})`,
       );
     }

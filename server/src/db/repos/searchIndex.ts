@@ -88,6 +88,8 @@ function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
 export interface SearchWriters {
   subjects: IndexWriter;
   lessons: IndexWriter;
+  /** The engine the rows are written to. */
+  dialect: Dialect;
   finish(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function openSearchWriters(
   return {
     subjects,
     lessons,
+    dialect,
     async finish() {
       await subjects.finish();
       await lessons.finish();
@@ -127,7 +130,16 @@ export async function insertSubjects(
       second_menu_id: parent.secondMenuId,
       ...s,
     }));
-    await db.insertInto('love_talk_subjects').values(rows).execute();
+    if (writers.dialect === 'postgres') {
+      // The columns as arrays: a few parameters however many rows, parsed and planned once.
+      await sql`insert into love_talk_subjects (id, second_menu_id, content, sort)
+        select * from unnest(${sql.val(rows.map((r) => r.id))}::bigint[],
+          ${sql.val(rows.map((r) => r.second_menu_id))}::bigint[],
+          ${sql.val(rows.map((r) => r.content))}::text[],
+          ${sql.val(rows.map((r) => r.sort))}::integer[])`.execute(db);
+    } else {
+      await db.insertInto('love_talk_subjects').values(rows).execute();
+    }
     for (const row of rows) {
       await writers.subjects.add(row.id, searchableText(row.content));
       ids.push(row.id);

@@ -18,6 +18,8 @@ export interface IndexTables {
 }
 
 const BATCH = 400;
+/** Rows a PostgreSQL statement writes or names at once, as arrays in a few parameters. */
+const BULK = 5000;
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const bytesOf = (value: unknown) => value as Uint8Array;
 
@@ -49,6 +51,17 @@ export function indexStore(
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
   // The character table is decoded again only when it has changed.
   let known: { data: Uint8Array; chars: CharTable } | undefined;
+  /** Rows of the lists: on PostgreSQL the lists as one array. */
+  const listIn = (lists: readonly number[]) =>
+    dialect === 'postgres'
+      ? sql`list = any(${sql.val([...lists])}::bigint[])`
+      : sql`list in (${sql.join(lists)})`;
+  /** Rows named by (list, first_key): on PostgreSQL as two arrays, whatever their number. */
+  const pairsIn = (rows: readonly { list: number; firstKey: number }[]) =>
+    dialect === 'postgres'
+      ? sql`(list, first_key) in (select * from unnest(${sql.val(rows.map((b) => b.list))}::bigint[],
+          ${sql.val(rows.map((b) => b.firstKey))}::bigint[]))`
+      : sql`(list, first_key) in (${sql.join(rows.map((b) => sql`(${b.list}, ${b.firstKey})`))})`;
   const blocks = async (list: number, from: number, max: number, need = 0): Promise<Block[]> => {
     const rows = await run(sql<BlockRead>`select first_key, data, marks
       from ${t} where list = ${list} and first_key >= ${from} and (marks & ${need}) = ${need}
@@ -167,6 +180,18 @@ export function indexStore(
     },
     async putCounts(counts) {
       const entries = [...counts];
+      if (dialect === 'postgres') {
+        // Whole arrays as two parameters: one statement for thousands of lists.
+        for (const batch of batches(entries, BULK)) {
+          const lists = batch.map(([list]) => list);
+          await run(sql`delete from ${l} where list = any(${sql.val(lists)}::bigint[])`);
+          const kept = batch.filter(([, n]) => n > 0);
+          if (kept.length === 0) continue;
+          await run(sql`insert into ${l} (list, n) select * from unnest(
+            ${sql.val(kept.map(([list]) => list))}::bigint[], ${sql.val(kept.map(([, n]) => n))}::integer[])`);
+        }
+        return;
+      }
       for (const batch of batches(entries)) {
         await run(sql`delete from ${l} where list in (${sql.join(batch.map(([list]) => list))})`);
         const kept = batch.filter(([, n]) => n > 0);
@@ -191,9 +216,9 @@ export function indexStore(
     },
     async blockKeys(lists) {
       const found = new Map<number, number[]>();
-      for (const batch of batches(lists)) {
+      for (const batch of batches(lists, dialect === 'postgres' ? BULK : BATCH)) {
         const rows = await run(sql<{ list: number; first_key: number }>`select list, first_key
-          from ${t} where list in (${sql.join(batch)}) and list > 0
+          from ${t} where ${listIn(batch)} and list > 0
           order by list, first_key`);
         for (const row of rows) {
           const list = Number(row.list);
@@ -206,11 +231,9 @@ export function indexStore(
     },
     async blocksAt(rows) {
       const found = new Map<string, Uint8Array>();
-      for (const batch of batches(rows)) {
+      for (const batch of batches(rows, dialect === 'postgres' ? BULK : BATCH)) {
         const got = await run(sql<{ list: number; first_key: number; data: unknown }>`select
-          list, first_key, data from ${t} where (list, first_key) in (${sql.join(
-            batch.map((b) => sql`(${b.list}, ${b.firstKey})`),
-          )})`);
+          list, first_key, data from ${t} where ${pairsIn(batch)}`);
         for (const row of got) {
           found.set(`${Number(row.list)}:${Number(row.first_key)}`, bytesOf(row.data));
         }
@@ -218,15 +241,22 @@ export function indexStore(
       return found;
     },
     async deleteBlocks(rows) {
-      for (const batch of batches(rows)) {
-        await run(
-          sql`delete from ${t} where (list, first_key) in (${sql.join(
-            batch.map((b) => sql`(${b.list}, ${b.firstKey})`),
-          )})`,
-        );
+      for (const batch of batches(rows, dialect === 'postgres' ? BULK : BATCH)) {
+        await run(sql`delete from ${t} where ${pairsIn(batch)}`);
       }
     },
     async insertBlocks(rows: readonly BlockRow[]) {
+      if (dialect === 'postgres') {
+        for (const batch of batches(rows, BULK)) {
+          await run(sql`insert into ${t} (list, first_key, n, data, marks) select * from unnest(
+            ${sql.val(batch.map((b) => b.list))}::bigint[],
+            ${sql.val(batch.map((b) => b.firstKey))}::bigint[],
+            ${sql.val(batch.map((b) => b.n))}::integer[],
+            ${sql.val(batch.map((b) => buffer(b.data)))}::bytea[],
+            ${sql.val(batch.map((b) => b.marks))}::integer[])`);
+        }
+        return;
+      }
       for (const batch of batches(rows)) {
         await run(
           sql`insert into ${t} (list, first_key, n, data, marks) values ${sql.join(
@@ -239,28 +269,33 @@ export function indexStore(
     },
     async buckets(ids) {
       const found = new Map<number, Uint8Array>();
-      for (const batch of batches(ids)) {
+      for (const batch of batches(ids, dialect === 'postgres' ? BULK : BATCH)) {
         const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
-          where list in (${sql.join(batch)}) and first_key = 0`);
+          where ${listIn(batch)} and first_key = 0`);
         for (const row of rows) found.set(Number(row.list), bytesOf(row.data));
       }
       return found;
     },
     async putBuckets(buckets) {
-      for (const batch of batches(buckets)) {
+      for (const batch of batches(buckets, dialect === 'postgres' ? BULK : BATCH)) {
         await run(
-          sql`delete from ${t} where first_key = 0 and list in (${sql.join(
-            batch.map((b) => b.bucket),
-          )})`,
+          sql`delete from ${t} where first_key = 0 and ${listIn(batch.map((b) => b.bucket))}`,
         );
         const kept = batch.filter((b) => b.data);
-        if (kept.length > 0) {
-          await run(
-            sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
-              kept.map((b) => sql`(${b.bucket}, 0, ${b.terms}, ${buffer(b.data as Uint8Array)})`),
-            )}`,
-          );
+        if (kept.length === 0) continue;
+        if (dialect === 'postgres') {
+          await run(sql`insert into ${t} (list, first_key, n, data)
+            select list, 0, n, data from unnest(
+              ${sql.val(kept.map((b) => b.bucket))}::bigint[],
+              ${sql.val(kept.map((b) => b.terms))}::integer[],
+              ${sql.val(kept.map((b) => buffer(b.data as Uint8Array)))}::bytea[]) as u(list, n, data)`);
+          continue;
         }
+        await run(
+          sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
+            kept.map((b) => sql`(${b.bucket}, 0, ${b.terms}, ${buffer(b.data as Uint8Array)})`),
+          )}`,
+        );
       }
     },
     async putStats(docs, chars) {
