@@ -4,6 +4,7 @@ import type { ContentFile } from '../../services/content/format.js';
 import { importContent } from '../../services/content/import.js';
 import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { migrationsFor } from '../migrate.js';
+import { rankedKeys } from '../../services/search/engine.js';
 import { MAX_KEY, searchLessons, searchSubjects, subjectKey } from './searchIndex.js';
 
 // Random libraries over a small alphabet, so that random keywords often match: Chinese,
@@ -351,6 +352,39 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       '今天好累啊，早点睡',
     ]);
     expect(await page('晴', 1, 50)).toEqual([...common, '今天晴']);
+  });
+
+  it('ranks by the rarest term alone in display order when the others are past the budget', async () => {
+    const texts = [
+      ...['一', '二', '三', '四', '五', '六'].map((c) => `甲${c}`),
+      '乙丙子',
+      '乙丙丑乙丙子',
+      '丙乙丙丑',
+      ...['一', '二', '三', '四'].map((c) => `乙${c}`),
+      ...['一', '二'].map((c) => `丙${c}`),
+    ];
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '乙', subjects: texts }] }],
+      pictures: [],
+    });
+    const { index } = searchesOf(database).subjects;
+    const { chars } = await index.stats();
+    const codes = [...'甲乙丙'].map((c) => chars.codeOf(c.codePointAt(0) as number) as number);
+    const contents = async (keys: number[]) => {
+      const rows = await searchesOf(database).subjects.rows(keys);
+      return keys.map((key) => rows.get(key)?.content);
+    };
+    // The pair 乙丙 (two lists, one text in both) is the rarest term: a budget of one entry
+    // leaves the characters out, and its texts come in display order, each once.
+    const all = await rankedKeys(index, codes, new Set(), 10, 1);
+    expect(await contents(all)).toEqual(['乙丙子', '乙丙丑乙丙子', '丙乙丙丑']);
+    expect(
+      await contents(await rankedKeys(index, codes, new Set([all[1] as number]), 10, 1)),
+    ).toEqual(['乙丙子', '丙乙丙丑']);
+    expect(await rankedKeys(index, codes, new Set(), 2, 1)).toEqual(all.slice(0, 2));
+    // With every term, the text holding the pair and more of the characters comes first.
+    const ranked = await contents(await rankedKeys(index, codes, new Set(), 3));
+    expect(ranked.slice(0, 3).sort()).toEqual(['丙乙丙丑', '乙丙丑乙丙子', '乙丙子'].sort());
   });
 
   it('passes over blocks whose neighbours cannot match, and keeps the marks through an upgrade', async () => {

@@ -244,6 +244,9 @@ export function keywordCodes(chars: CharTable, points: readonly number[]): numbe
   return codes;
 }
 
+/** The entries of a short trigram list (a few bytes each): the texts that hold the trigram. */
+const shortCount = (small: Uint8Array) => decodeKeys(small, true, new Float64Array(small.length), 0);
+
 /** The short list of a trigram, if its bucket holds it. */
 function shortCursor(
   shorts: ReadonlyMap<number, ReadonlyMap<number, Uint8Array>>,
@@ -252,7 +255,7 @@ function shortCursor(
   c: number,
 ): Cursor | undefined {
   const small = shorts.get(bucketOf(a, b))?.get(c);
-  return small ? new Cursor(undefined, trigramList(a, b, c), small.length, small) : undefined;
+  return small ? new Cursor(undefined, trigramList(a, b, c), shortCount(small), small) : undefined;
 }
 
 /** The cursors of every trigram list that begins with each pair: the texts holding it. */
@@ -269,7 +272,7 @@ async function prefixCursors(
       if (list >= lo && list <= hi) cursors.push(new Cursor(reader, list, count));
     }
     for (const [c, small] of shorts.get(bucketOf(a, b)) ?? []) {
-      cursors.push(new Cursor(undefined, trigramList(a, b, c), small.length, small));
+      cursors.push(new Cursor(undefined, trigramList(a, b, c), shortCount(small), small));
     }
     return cursors;
   });
@@ -472,7 +475,7 @@ export async function* exactCandidates(
     }
     const small = shorts.get(bucketOf(a, b))?.get(c);
     if (!small) return; // a trigram no text has
-    entries.push({ list, count: small.length, small });
+    entries.push({ list, count: shortCount(small), small });
   }
   // The list whose entries pass its prints least often drives; a text is asked of the next
   // list only once it passed the prints of the ones before, so the common lists are read at
