@@ -90,7 +90,9 @@ async function onPostgres(statement: string): Promise<void> {
 let database: Db;
 if (postgres) {
   await onPostgres(`create schema ${schema}`);
-  database = openDatabase(postgres, { schema, poolSize: 2 });
+  // As a read thread of the service holds (readWorker.ts): one search asks a few questions
+  // at once.
+  database = openDatabase(postgres, { schema, poolSize: 3 });
 } else {
   database = openDatabase(`sqlite:${file}`);
 }

@@ -245,7 +245,8 @@ export function keywordCodes(chars: CharTable, points: readonly number[]): numbe
 }
 
 /** The entries of a short trigram list (a few bytes each): the texts that hold the trigram. */
-const shortCount = (small: Uint8Array) => decodeKeys(small, true, new Float64Array(small.length), 0);
+const shortCount = (small: Uint8Array) =>
+  decodeKeys(small, true, new Float64Array(small.length), 0);
 
 /** The short list of a trigram, if its bucket holds it. */
 function shortCursor(
@@ -289,6 +290,8 @@ const BATCH = 64;
 const PROBE = 512;
 /** Keys of a probe beyond which fetching the whole list beats fetching its blocks one by one. */
 const PROBE_SPARSE = 32;
+/** Driver keys a batch must have for its share passing the other lists to count. */
+const MIN_JUDGED = 64;
 /** Entries past which a list's first blocks are read to judge it as a driver. */
 const SAMPLE_FROM = 8 * BLOCK_ENTRIES;
 
@@ -484,16 +487,22 @@ export async function* exactCandidates(
   // all its entries pass, so the two rarest long lists are judged by their first blocks.
   entries.sort((x, y) => x.count - y.count);
   const sampled = new Map<number, Block[]>();
+  // Whether the other lists are read to sort out the driver's keys; where the first blocks
+  // show that most keys passing one list's prints pass the other's too, the texts (checked
+  // anyway) decide alone.
+  let probing = true;
   const long = entries.filter((e) => !e.small && e.count > SAMPLE_FROM).slice(0, 2);
   if (long.length === 2 && long[0] === entries[0]) {
     let best = Infinity;
     let chosen = entries[0] as (typeof entries)[number];
     const firstBlocks = await Promise.all(long.map((e) => reader.blocks(e.list, 0, FIRST_BATCH)));
+    const passing = new Map<number, { keys: number[]; last: number }>();
     for (const [i, e] of long.entries()) {
       const blocks = firstBlocks[i] as Block[];
       sampled.set(e.list, blocks);
       let seen = 0;
-      let passed = 0;
+      const kept: number[] = [];
+      let last = -1;
       const wanted = checks.get(e.list) as Check[];
       for (const block of blocks) {
         if (!admitsAll(block.marks, wanted)) {
@@ -502,9 +511,13 @@ export async function* exactCandidates(
         }
         const { keys, prints } = decodeEntries(block.data, true);
         seen += keys.length;
-        for (const print of prints ?? []) if (passesAll(print, wanted)) passed++;
+        keys.forEach((key, k) => {
+          if (passesAll(prints?.[k] ?? 0, wanted)) kept.push(key);
+        });
+        last = Math.max(last, keys[keys.length - 1] ?? -1);
       }
-      const expected = seen > 0 ? ((passed + 1) / seen) * e.count : e.count;
+      passing.set(e.list, { keys: kept, last });
+      const expected = seen > 0 ? ((kept.length + 1) / seen) * e.count : e.count;
       if (expected < best) {
         best = expected;
         chosen = e;
@@ -512,6 +525,13 @@ export async function* exactCandidates(
     }
     entries.splice(entries.indexOf(chosen), 1);
     entries.unshift(chosen);
+    const other = long.find((e) => e !== chosen) as (typeof entries)[number];
+    const mine = passing.get(chosen.list) as { keys: number[] };
+    const theirs = passing.get(other.list) as { keys: number[]; last: number };
+    const inReach = mine.keys.filter((key) => key <= theirs.last);
+    const held = new Set(theirs.keys);
+    const shared = inReach.filter((key) => held.has(key)).length;
+    if (inReach.length >= MIN_JUDGED && shared * 2 >= inReach.length) probing = false;
   }
   const [first, ...rest] = entries as [(typeof entries)[number], ...typeof entries];
   const driver = new Cursor(first.small ? undefined : reader, first.list, first.count, first.small);
@@ -547,13 +567,18 @@ export async function* exactCandidates(
     // The other lists asked all at once: a key survives the ones that all hold it. (Asked one
     // after another, each would see fewer keys, but the stretch of blocks spanning them, what
     // a probe fetches for many keys, is much the same.)
-    const held = await Promise.all(
-      probes.map(({ probe, checks: wanted }) => probe.filter(keys, wanted)),
-    );
     let survivors = keys;
-    for (const some of held) {
-      const kept = new Set(some);
-      survivors = survivors.filter((key) => kept.has(key));
+    if (probing) {
+      const held = await Promise.all(
+        probes.map(({ probe, checks: wanted }) => probe.filter(keys, wanted)),
+      );
+      for (const some of held) {
+        const kept = new Set(some);
+        survivors = survivors.filter((key) => kept.has(key));
+      }
+      // Where most of the driver's keys pass the other lists too, the texts are checked
+      // anyway: reading the other lists for the rest of the walk would only add to that.
+      if (keys.length >= MIN_JUDGED && survivors.length * 2 >= keys.length) probing = false;
     }
     if (survivors.length > 0) yield survivors.map((k) => ({ key: k, verify: true }));
     if (key === undefined) break;
