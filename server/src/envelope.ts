@@ -18,6 +18,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: CODE_OK, msg: '成功', data };
 }
 
+/**
+ * The text of ok({ [field]: value }) around the value's JSON text, for a reply whose data was
+ * serialised elsewhere (a read thread).
+ */
+export function okText(field: string, valueJson: string): string {
+  return `{"code":${CODE_OK},"msg":${JSON.stringify(ok(null).msg)},"data":{${JSON.stringify(field)}:${valueJson}}}`;
+}
+
 export function refusal(msg: string, code = CODE_REFUSED): Envelope<Record<string, never>> {
   return { code, msg, data: {} };
 }

@@ -12,6 +12,11 @@ import { openSearchBackend } from './searchBackend.js';
 /** Runs the library-sized reads: on threads of their own on SQLite, in place otherwise. */
 export interface ReadPool {
   run<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<JobResult<J>>;
+  /**
+   * The result as JSON text, made where the job ran: a reply that is sent on as it is
+   * costs the event loop neither copying its objects over nor serialising them.
+   */
+  json<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -22,11 +27,13 @@ export function inPlaceReads(
 ): ReadPool {
   const search = openSearchBackend(database, { recheckMs });
   const ctx: ReadContext = { db: database.db, search: search.backend };
+  const run = (job: ReadJob, args: unknown[]) => {
+    const work = READ_JOBS[job] as (...all: unknown[]) => Promise<never>;
+    return work(ctx, ...args);
+  };
   return {
-    run(job, ...args) {
-      const work = READ_JOBS[job] as (...all: unknown[]) => Promise<never>;
-      return work(ctx, ...args);
-    },
+    run: (job, ...args) => run(job, args),
+    json: async (job, ...args) => JSON.stringify(await run(job, args)),
     async close() {
       search.close();
     },
@@ -94,16 +101,18 @@ export function threadedReads(source: ThreadSource, threads: number): ReadPool {
   };
   const pool: Thread[] = Array.from({ length: threads }, start);
 
+  const send = <R>(job: ReadJob, args: unknown[], json: boolean) => {
+    const thread = pool.reduce((least, t) => (t.busy < least.busy ? t : least));
+    const id = nextId++;
+    thread.busy++;
+    return new Promise<R>((resolve, reject) => {
+      pending.set(id, { thread, resolve: resolve as (v: never) => void, reject });
+      thread.worker.postMessage(json ? { id, job, args, json } : { id, job, args });
+    });
+  };
   return {
-    run(job, ...args) {
-      const thread = pool.reduce((least, t) => (t.busy < least.busy ? t : least));
-      const id = nextId++;
-      thread.busy++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { thread, resolve, reject });
-        thread.worker.postMessage({ id, job, args });
-      });
-    },
+    run: (job, ...args) => send(job, args, false),
+    json: (job, ...args) => send<string>(job, args, true),
     async close() {
       closing = true;
       await Promise.all(

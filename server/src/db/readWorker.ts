@@ -47,6 +47,8 @@ interface Message {
   id: number;
   job: ReadJob;
   args: unknown[];
+  /** Answer with the result's JSON text (ReadPool.json). */
+  json?: boolean;
 }
 
 parentPort?.on('message', (message: Message | 'close') => {
@@ -54,10 +56,10 @@ parentPort?.on('message', (message: Message | 'close') => {
     void close().then(() => process.exit(0));
     return;
   }
-  const { id, job, args } = message;
+  const { id, job, args, json } = message;
   const work = READ_JOBS[job] as (...all: unknown[]) => Promise<unknown>;
   work(ctx, ...args).then(
-    (result) => parentPort?.postMessage({ id, result }),
+    (result) => parentPort?.postMessage({ id, result: json ? JSON.stringify(result) : result }),
     (error: unknown) =>
       parentPort?.postMessage({
         id,

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Refusal, ok } from '../envelope.js';
+import { Refusal, ok, okText } from '../envelope.js';
 import {
   findCase,
   findLesson,
@@ -53,6 +53,11 @@ export const HOME_TAB = TAB_NAMES[0];
 /** A tab's window title: the operator's, else the tab's own name. */
 export async function tabTitle(db: Kysely<Database>, menu: string): Promise<string> {
   return (await findMenuTitle(db, menu)) ?? menu;
+}
+
+/** An ok envelope around a list the read threads sent as JSON text, sent on as it came. */
+function sendText(reply: FastifyReply, field: string, json: string) {
+  return reply.type('application/json; charset=utf-8').send(okText(field, json));
 }
 
 /** An identifier beyond what the tables hold names nothing (and must not reach the database). */
@@ -113,23 +118,27 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Querystring: Static<typeof SubjectsQuery> }>(
     '/jiekou/loveTalkSubjectSelect',
     { schema: { querystring: SubjectsQuery } },
-    async (request) => {
+    async (request, reply) => {
       const id = knownId(request.query.menuid);
-      return ok({
-        loveTalkSubjectList: id === undefined ? [] : await ctx.reads.run('listSubjects', id),
-      });
+      return sendText(
+        reply,
+        'loveTalkSubjectList',
+        id === undefined ? '[]' : await ctx.reads.json('listSubjects', id),
+      );
     },
   );
 
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/jiekou/loveTalkSubjectSelectByTitle',
     { schema: { querystring: SearchQuery } },
-    async (request) => {
+    async (request, reply) => {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
-      return ok({
-        loveTalkSubjectList: page ? await ctx.reads.run('searchSubjects', keyword, page) : [],
-      });
+      return sendText(
+        reply,
+        'loveTalkSubjectList',
+        page ? await ctx.reads.json('searchSubjects', keyword, page) : '[]',
+      );
     },
   );
 
@@ -185,12 +194,14 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/jiekou/eqClassroomTabSelectByTitle',
     { schema: { querystring: SearchQuery } },
-    async (request) => {
+    async (request, reply) => {
       const page = pageOf(request.query);
       const keyword = searchKeyword(request.query.title);
-      return ok({
-        loveTalkSubjectList: page ? await ctx.reads.run('searchLessons', keyword, page) : [],
-      });
+      return sendText(
+        reply,
+        'loveTalkSubjectList',
+        page ? await ctx.reads.json('searchLessons', keyword, page) : '[]',
+      );
     },
   );
 }

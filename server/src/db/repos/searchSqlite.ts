@@ -9,6 +9,7 @@ import { blockOf, type BlockRead, type IndexTables } from './searchStore.js';
 // each through the query builder costs more than answering it.
 
 const bytes = (value: unknown) => value as Uint8Array;
+const BUCKETS_KEPT = 4096;
 
 export function sqliteIndexReader(
   connection: SqliteDatabase.Database,
@@ -38,16 +39,31 @@ export function sqliteIndexReader(
       .prepare(`select data from ${index} where list = ? and first_key = 0`)
       .pluck(),
   };
-  // The character table is read on every search, decoded only when it has changed.
-  let known: { data: Uint8Array; docs: number; chars: CharTable } | undefined;
+  // What a search asks of every time, the number of texts, the character table and the
+  // decoded buckets of short lists, is kept while the library file is as it was: SQLite
+  // counts the commits of other connections to it (data_version), and this one only reads.
+  const version = connection.prepare(`pragma library.data_version`).pluck();
+  let seen: unknown;
+  let known: { docs: number; chars: CharTable } | undefined;
+  const decodedBuckets = new Map<number, Map<number, Uint8Array> | undefined>();
+  const current = () => {
+    const now = version.get();
+    if (now !== seen) {
+      seen = now;
+      known = undefined;
+      decodedBuckets.clear();
+    }
+  };
   return {
     async stats() {
-      const row = statements.stats.get() as { n: number; data: Uint8Array } | undefined;
-      if (!row) return { docs: 0, chars: new CharTable() };
-      if (!known || known.docs !== row.n || Buffer.compare(known.data, row.data) !== 0) {
-        known = { data: row.data, docs: row.n, chars: CharTable.decode(row.data) };
+      current();
+      if (!known) {
+        const row = statements.stats.get() as { n: number; data: Uint8Array } | undefined;
+        known = row
+          ? { docs: row.n, chars: CharTable.decode(row.data) }
+          : { docs: 0, chars: new CharTable() };
       }
-      return { docs: known.docs, chars: known.chars };
+      return known;
     },
     async blocks(list, from, max, need = 0): Promise<Block[]> {
       const limit = Math.min(max, 1_000_000_000);
@@ -98,10 +114,17 @@ export function sqliteIndexReader(
       return found;
     },
     async shortLists(buckets) {
+      // As of the last stats(), which every search asks first.
       const found = new Map<number, Map<number, Uint8Array>>();
       for (const bucket of new Set(buckets)) {
-        const data = statements.bucket.get(bucket) as Uint8Array | undefined;
-        if (data) found.set(bucket, decodeBucket(bytes(data)));
+        if (!decodedBuckets.has(bucket)) {
+          // A few thousand of the most recent at most: a bucket is a few hundred bytes.
+          if (decodedBuckets.size >= BUCKETS_KEPT) decodedBuckets.clear();
+          const data = statements.bucket.get(bucket) as Uint8Array | undefined;
+          decodedBuckets.set(bucket, data ? decodeBucket(bytes(data)) : undefined);
+        }
+        const lists = decodedBuckets.get(bucket);
+        if (lists) found.set(bucket, lists);
       }
       return found;
     },

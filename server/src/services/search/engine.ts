@@ -132,7 +132,8 @@ class Cursor {
   }
 
   private decode(index: number): void {
-    const entries = decodeEntries((this.blocks[index] as Block).data, this.positional);
+    const data = (this.blocks[index] as Block).data;
+    const entries = this.reader ? decodeEntries(data, this.positional) : decodedShort(data);
     this.block = index;
     this.keys = entries.keys;
     this.prints = entries.prints;
@@ -244,9 +245,22 @@ export function keywordCodes(chars: CharTable, points: readonly number[]): numbe
   return codes;
 }
 
-/** The entries of a short trigram list (a few bytes each): the texts that hold the trigram. */
-const shortCount = (small: Uint8Array) =>
-  decodeKeys(small, true, new Float64Array(small.length), 0);
+/**
+ * A short list decoded, kept with its bytes: where the reader keeps the buckets it decoded
+ * (on SQLite, while the library is unchanged), the next search finds their lists decoded.
+ */
+const shortDecoded = new WeakMap<Uint8Array, Entries>();
+function decodedShort(small: Uint8Array): Entries {
+  let entries = shortDecoded.get(small);
+  if (!entries) {
+    entries = decodeEntries(small, true);
+    shortDecoded.set(small, entries);
+  }
+  return entries;
+}
+
+/** The entries of a short trigram list: the texts that hold the trigram. */
+const shortCount = (small: Uint8Array) => decodedShort(small).keys.length;
 
 /** The short list of a trigram, if its bucket holds it. */
 function shortCursor(
@@ -314,7 +328,7 @@ class Probe {
     let firsts: number[];
     if (this.small) {
       firsts = [0];
-      if (!this.decoded.has(0)) this.decoded.set(0, decodeEntries(this.small, true));
+      if (!this.decoded.has(0)) this.decoded.set(0, decodedShort(this.small));
     } else {
       if (!this.whole) {
         // A list a few blocks long is fetched whole; otherwise the blocks that would hold
@@ -421,17 +435,12 @@ export async function* exactCandidates(
           : shortCursor(await reader.shortLists([bucketOf(a, b)]), a, b, c);
       cursors = cursor ? [cursor] : [];
     }
+    // A text is in several of a pair's lists when the pair comes before several characters.
+    const union = new Union(cursors);
     for (;;) {
-      let key = Infinity;
-      for (const cursor of cursors) {
-        let head = cursor.peek();
-        if (head === PENDING) head = await cursor.key();
-        if (head !== undefined && head < key) key = head;
-      }
-      if (key === Infinity) break;
+      const key = await union.next();
+      if (key === undefined) break;
       batch.push({ key, verify: approximate });
-      // A text is in several of a pair's lists when the pair comes before several characters.
-      for (const cursor of cursors) if (cursor.peek() === key) cursor.next();
       if (batch.length >= BATCH) {
         yield batch;
         batch = [];
@@ -785,18 +794,89 @@ async function firstKeys(
   want: number,
 ): Promise<number[]> {
   const keys: number[] = [];
+  const union = new Union(cursors);
   while (keys.length < want) {
-    let key = Infinity;
-    for (const cursor of cursors) {
-      let head = cursor.peek();
-      if (head === PENDING) head = await cursor.key();
-      if (head !== undefined && head < key) key = head;
-    }
-    if (key === Infinity) break;
+    const key = await union.next();
+    if (key === undefined) break;
     if (!exclude.has(key)) keys.push(key);
-    for (const cursor of cursors) if (cursor.peek() === key) cursor.next();
   }
   return keys;
+}
+
+/** The keys of several lists in key order, each once: a min-heap of the lists' heads. */
+class Union {
+  private heap: Cursor[] | undefined;
+  private heads: number[] = [];
+
+  constructor(private readonly cursors: readonly Cursor[]) {}
+
+  private async head(cursor: Cursor): Promise<number | undefined> {
+    const key = cursor.peek();
+    return key === PENDING ? cursor.key() : key;
+  }
+
+  private up(i: number): void {
+    const heap = this.heap as Cursor[];
+    const heads = this.heads;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if ((heads[parent] as number) <= (heads[i] as number)) break;
+      [heap[parent], heap[i]] = [heap[i] as Cursor, heap[parent] as Cursor];
+      [heads[parent], heads[i]] = [heads[i] as number, heads[parent] as number];
+      i = parent;
+    }
+  }
+
+  private down(i: number): void {
+    const heap = this.heap as Cursor[];
+    const heads = this.heads;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= heap.length) break;
+      const r = l + 1;
+      const c = r < heap.length && (heads[r] as number) < (heads[l] as number) ? r : l;
+      if ((heads[i] as number) <= (heads[c] as number)) break;
+      [heap[c], heap[i]] = [heap[i] as Cursor, heap[c] as Cursor];
+      [heads[c], heads[i]] = [heads[i] as number, heads[c] as number];
+      i = c;
+    }
+  }
+
+  /** Takes the top list's head and moves it on: back into the heap, or out at its end. */
+  private async advanceTop(): Promise<void> {
+    const heap = this.heap as Cursor[];
+    const top = heap[0] as Cursor;
+    top.next();
+    const key = await this.head(top);
+    if (key === undefined) {
+      const last = heap.pop() as Cursor;
+      const lastHead = this.heads.pop() as number;
+      if (heap.length === 0) return;
+      heap[0] = last;
+      this.heads[0] = lastHead;
+    } else {
+      this.heads[0] = key;
+    }
+    this.down(0);
+  }
+
+  /** The next key, undefined when every list is done. */
+  async next(): Promise<number | undefined> {
+    if (!this.heap) {
+      this.heap = [];
+      for (const cursor of this.cursors) {
+        const key = await this.head(cursor);
+        if (key === undefined) continue;
+        this.heap.push(cursor);
+        this.heads.push(key);
+        this.up(this.heap.length - 1);
+      }
+    }
+    if (this.heap.length === 0) return undefined;
+    const key = this.heads[0] as number;
+    while (this.heap.length > 0 && this.heads[0] === key) await this.advanceTop();
+    return key;
+  }
 }
 
 /** A min-heap of the best `size` (key, score) pairs seen, worst on top. */
