@@ -20,7 +20,7 @@ import type { Settings } from '../settings.js';
 import type { RouteContext } from './context.js';
 
 const CONTEXT = '/heartTrove';
-import { negotiate } from '../services/menuTree.js';
+import { negotiate, type PreparedReply } from '../services/menuTree.js';
 
 export { TAB_NAMES };
 
@@ -107,12 +107,16 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ok({ menuTopicTitle: { toptitle: await tabTitle(ctx.db, request.query.menu) } }),
   );
 
-  app.get('/jiekou/loveTalkMenuSelectByMenu', async (request, reply) => {
-    const tree = await ctx.menuTree();
-    const { body, encoding } = negotiate(tree, tree.json, request.headers['accept-encoding']);
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(body);
+  // The most asked endpoint: answered without a pause while the tree needs no recheck.
+  app.get('/jiekou/loveTalkMenuSelectByMenu', (request, reply) => {
+    const send = (tree: PreparedReply): undefined => {
+      const { body, encoding } = negotiate(tree, tree.json, request.headers['accept-encoding']);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      reply.send(body);
+    };
+    const tree = ctx.menuTree.fresh();
+    return tree ? send(tree) : ctx.menuTree().then(send);
   });
 
   app.get<{ Querystring: Static<typeof SubjectsQuery> }>(

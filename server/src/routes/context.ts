@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
 import type { ReadPool } from '../db/readPool.js';
 import type { Database } from '../db/schema.js';
-import type { PreparedReply } from '../services/menuTree.js';
+import type { MenuTreeReply } from '../services/menuTree.js';
 import type { SmsSender } from '../services/sms.js';
 import type { WechatAuth } from '../services/wechat.js';
 import type { Settings } from '../settings.js';
@@ -17,7 +17,7 @@ export interface RouteContext {
   reads: ReadPool;
   sms: SmsSender;
   /** The love-talk menu tree as a ready reply (the menu endpoint and the app's page). */
-  menuTree: () => Promise<PreparedReply>;
+  menuTree: MenuTreeReply;
   /** After sessions of the user were ended: this process stops trusting any it remembers. */
   forgetSessions(userId: number): void;
 }

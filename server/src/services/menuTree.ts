@@ -19,15 +19,22 @@ export interface PreparedReply {
  * content is edited. The version (one primary-key read) is looked at again once `recheckMs`
  * have passed, so every instance shows an edit within that time.
  */
+/** The menu tree's reply, read again when the content may have changed. */
+export interface MenuTreeReply {
+  (): Promise<PreparedReply>;
+  /** The reply at hand when it needs no recheck yet, without waiting for anything. */
+  fresh(): PreparedReply | undefined;
+}
+
 export function menuTreeReply(
   db: Kysely<Database>,
   { recheckMs = 250, now = Date.now }: { recheckMs?: number; now?: () => number } = {},
-): () => Promise<PreparedReply> {
+): MenuTreeReply {
   let cached: { version: number; reply: PreparedReply; checkedAt: number } | undefined;
   const readVersion = reusableQuery(db, (d) =>
     d.selectFrom('content_versions').select('version').where('name', '=', ''),
   );
-  return async () => {
+  const read = async () => {
     const time = now();
     if (cached && time - cached.checkedAt < recheckMs) return cached.reply;
     // Read the version first: a write that lands meanwhile leaves a newer tree under the older
@@ -49,6 +56,9 @@ export function menuTreeReply(
     }
     return cached.reply;
   };
+  return Object.assign(read, {
+    fresh: () => (cached && now() - cached.checkedAt < recheckMs ? cached.reply : undefined),
+  });
 }
 
 /** The body and content-encoding to send for a client's Accept-Encoding. */
