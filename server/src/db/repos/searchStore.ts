@@ -50,7 +50,7 @@ export function indexStore(
   const r = sql.table(tables.removed);
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
   // The character table is decoded again only when it has changed.
-  let known: { data: Uint8Array; chars: CharTable } | undefined;
+  let known: { data: Uint8Array; chars: CharTable; version?: string } | undefined;
   /** Rows of the lists: on PostgreSQL the lists as one array. */
   const listIn = (lists: readonly number[]) =>
     dialect === 'postgres'
@@ -70,13 +70,23 @@ export function indexStore(
   };
   return {
     async stats() {
-      const [row] = await run(sql<{ n: number; data: unknown }>`select n, data from ${t}
+      if (dialect === 'postgres' && known?.version !== undefined) {
+        // The row's version first: the character table, tens of kilobytes in a large
+        // library, is fetched again only when the row was written since.
+        const [row] = await run(sql<{ n: number; version: string }>`select n,
+          xmin::text as version from ${t} where list = 0 and first_key = 0`);
+        if (row?.version === known.version) return { docs: Number(row.n), chars: known.chars };
+      }
+      const [row] = await run(sql<{ n: number; data: unknown; version: string | null }>`select
+        n, data, ${dialect === 'postgres' ? sql`xmin::text` : sql`null`} as version from ${t}
         where list = 0 and first_key = 0`);
       if (!row) return { docs: 0, chars: new CharTable() };
       const data = bytesOf(row.data);
+      const version = row.version ?? undefined;
       if (!known || Buffer.compare(known.data, data) !== 0) {
-        known = { data, chars: CharTable.decode(data) };
+        known = { data, chars: CharTable.decode(data), version };
       }
+      known.version = version;
       return { docs: Number(row.n), chars: known.chars };
     },
     blocks,
