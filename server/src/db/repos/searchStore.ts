@@ -35,6 +35,17 @@ export const blockOf = (row: BlockRead): Block => ({
   marks: Number(row.marks),
 });
 
+/** Adds each row's block to its list's, in the order the rows come. */
+function groupBlocks(rows: readonly (BlockRead & { list: number })[], into: Map<number, Block[]>) {
+  for (const row of rows) {
+    const list = Number(row.list);
+    const block = blockOf(row);
+    const known = into.get(list);
+    if (known) known.push(block);
+    else into.set(list, [block]);
+  }
+}
+
 function* batches<T>(items: readonly T[], size = BATCH): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
@@ -108,13 +119,7 @@ export function indexStore(
           cross join lateral (select first_key, data, marks from ${t}
             where list = l.list and first_key >= 0 order by first_key limit ${max}) as b
           order by l.list, b.first_key`);
-        for (const row of rows) {
-          const list = Number(row.list);
-          const block = blockOf(row);
-          const known = found.get(list);
-          if (known) known.push(block);
-          else found.set(list, [block]);
-        }
+        groupBlocks(rows, found);
       }
       return found;
     },
@@ -125,13 +130,7 @@ export function indexStore(
         const rows = await run(sql<BlockRead & { list: number }>`select
           list, first_key, data, marks from ${t} where list in (${sql.join(batch)})
           and first_key >= 0 order by list, first_key`);
-        for (const row of rows) {
-          const list = Number(row.list);
-          const block = blockOf(row);
-          const known = found.get(list);
-          if (known) known.push(block);
-          else found.set(list, [block]);
-        }
+        groupBlocks(rows, found);
       }
       return found;
     },
