@@ -60,6 +60,8 @@ export function indexStore(
   const l = sql.table(tables.lists);
   const r = sql.table(tables.removed);
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
+  // PostgreSQL takes a batch's lists as arrays in a few parameters: thousands at once.
+  const chunk = dialect === 'postgres' ? BULK : BATCH;
   // The character table is decoded again only when it has changed.
   let known: { data: Uint8Array; chars: CharTable; version?: string } | undefined;
   /** Rows of the lists: on PostgreSQL the lists as one array. */
@@ -73,6 +75,17 @@ export function indexStore(
       ? sql`(list, first_key) in (select * from unnest(${sql.val(rows.map((b) => b.list))}::bigint[],
           ${sql.val(rows.map((b) => b.firstKey))}::bigint[]))`
       : sql`(list, first_key) in (${sql.join(rows.map((b) => sql`(${b.list}, ${b.firstKey})`))})`;
+  /** The stored buckets of short lists, by bucket. */
+  const bucketRows = async (ids: readonly number[]) => {
+    const found = new Map<number, Uint8Array>();
+    for (const batch of batches(ids, chunk)) {
+      if (batch.length === 0) continue;
+      const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
+        where ${listIn(batch)} and first_key = 0`);
+      for (const row of rows) found.set(Number(row.list), bytesOf(row.data));
+    }
+    return found;
+  };
   const blocks = async (list: number, from: number, max: number, need = 0): Promise<Block[]> => {
     const rows = await run(sql<BlockRead>`select first_key, data, marks
       from ${t} where list = ${list} and first_key >= ${from} and (marks & ${need}) = ${need}
@@ -128,7 +141,7 @@ export function indexStore(
       for (const batch of batches(lists)) {
         if (batch.length === 0) continue;
         const rows = await run(sql<BlockRead & { list: number }>`select
-          list, first_key, data, marks from ${t} where list in (${sql.join(batch)})
+          list, first_key, data, marks from ${t} where ${listIn(batch)}
           and first_key >= 0 order by list, first_key`);
         groupBlocks(rows, found);
       }
@@ -182,50 +195,37 @@ export function indexStore(
       for (const batch of batches(lists)) {
         if (batch.length === 0) continue;
         const rows = await run(sql<{ list: number; n: number }>`select list, n
-          from ${l} where list in (${sql.join(batch)})`);
+          from ${l} where ${listIn(batch)}`);
         for (const row of rows) found.set(Number(row.list), Number(row.n));
       }
       return found;
     },
     async putCounts(counts) {
-      const entries = [...counts];
-      if (dialect === 'postgres') {
-        // Whole arrays as two parameters: one statement for thousands of lists.
-        for (const batch of batches(entries, BULK)) {
-          const lists = batch.map(([list]) => list);
-          await run(sql`delete from ${l} where list = any(${sql.val(lists)}::bigint[])`);
-          const kept = batch.filter(([, n]) => n > 0);
-          if (kept.length === 0) continue;
-          await run(sql`insert into ${l} (list, n) select * from unnest(
-            ${sql.val(kept.map(([list]) => list))}::bigint[], ${sql.val(kept.map(([, n]) => n))}::integer[])`);
-        }
-        return;
-      }
-      for (const batch of batches(entries)) {
-        await run(sql`delete from ${l} where list in (${sql.join(batch.map(([list]) => list))})`);
+      for (const batch of batches([...counts], chunk)) {
+        await run(sql`delete from ${l} where ${listIn(batch.map(([list]) => list))}`);
         const kept = batch.filter(([, n]) => n > 0);
-        if (kept.length > 0) {
-          await run(
-            sql`insert into ${l} (list, n) values ${sql.join(
-              kept.map(([list, n]) => sql`(${list}, ${n})`),
-            )}`,
-          );
-        }
+        if (kept.length === 0) continue;
+        await run(
+          dialect === 'postgres'
+            ? sql`insert into ${l} (list, n) select * from unnest(
+                ${sql.val(kept.map(([list]) => list))}::bigint[],
+                ${sql.val(kept.map(([, n]) => n))}::integer[])`
+            : sql`insert into ${l} (list, n) values ${sql.join(
+                kept.map(([list, n]) => sql`(${list}, ${n})`),
+              )}`,
+        );
       }
     },
     async shortLists(buckets) {
       const found = new Map<number, Map<number, Uint8Array>>();
-      for (const batch of batches([...new Set(buckets)])) {
-        if (batch.length === 0) continue;
-        const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
-          where list in (${sql.join(batch)}) and first_key = 0`);
-        for (const row of rows) found.set(Number(row.list), decodeBucket(bytesOf(row.data)));
+      for (const [bucket, data] of await bucketRows([...new Set(buckets)])) {
+        found.set(bucket, decodeBucket(data));
       }
       return found;
     },
     async blockKeys(lists) {
       const found = new Map<number, number[]>();
-      for (const batch of batches(lists, dialect === 'postgres' ? BULK : BATCH)) {
+      for (const batch of batches(lists, chunk)) {
         const rows = await run(sql<{ list: number; first_key: number }>`select list, first_key
           from ${t} where ${listIn(batch)} and list > 0
           order by list, first_key`);
@@ -240,7 +240,7 @@ export function indexStore(
     },
     async blocksAt(rows) {
       const found = new Map<string, Uint8Array>();
-      for (const batch of batches(rows, dialect === 'postgres' ? BULK : BATCH)) {
+      for (const batch of batches(rows, chunk)) {
         const got = await run(sql<{ list: number; first_key: number; data: unknown }>`select
           list, first_key, data from ${t} where ${pairsIn(batch)}`);
         for (const row of got) {
@@ -250,60 +250,47 @@ export function indexStore(
       return found;
     },
     async deleteBlocks(rows) {
-      for (const batch of batches(rows, dialect === 'postgres' ? BULK : BATCH)) {
+      for (const batch of batches(rows, chunk)) {
         await run(sql`delete from ${t} where ${pairsIn(batch)}`);
       }
     },
     async insertBlocks(rows: readonly BlockRow[]) {
-      if (dialect === 'postgres') {
-        for (const batch of batches(rows, BULK)) {
-          await run(sql`insert into ${t} (list, first_key, n, data, marks) select * from unnest(
-            ${sql.val(batch.map((b) => b.list))}::bigint[],
-            ${sql.val(batch.map((b) => b.firstKey))}::bigint[],
-            ${sql.val(batch.map((b) => b.n))}::integer[],
-            ${sql.val(batch.map((b) => buffer(b.data)))}::bytea[],
-            ${sql.val(batch.map((b) => b.marks))}::integer[])`);
-        }
-        return;
-      }
-      for (const batch of batches(rows)) {
+      for (const batch of batches(rows, chunk)) {
         await run(
-          sql`insert into ${t} (list, first_key, n, data, marks) values ${sql.join(
-            batch.map(
-              (b) => sql`(${b.list}, ${b.firstKey}, ${b.n}, ${buffer(b.data)}, ${b.marks})`,
-            ),
-          )}`,
+          dialect === 'postgres'
+            ? sql`insert into ${t} (list, first_key, n, data, marks) select * from unnest(
+                ${sql.val(batch.map((b) => b.list))}::bigint[],
+                ${sql.val(batch.map((b) => b.firstKey))}::bigint[],
+                ${sql.val(batch.map((b) => b.n))}::integer[],
+                ${sql.val(batch.map((b) => buffer(b.data)))}::bytea[],
+                ${sql.val(batch.map((b) => b.marks))}::integer[])`
+            : sql`insert into ${t} (list, first_key, n, data, marks) values ${sql.join(
+                batch.map(
+                  (b) => sql`(${b.list}, ${b.firstKey}, ${b.n}, ${buffer(b.data)}, ${b.marks})`,
+                ),
+              )}`,
         );
       }
     },
-    async buckets(ids) {
-      const found = new Map<number, Uint8Array>();
-      for (const batch of batches(ids, dialect === 'postgres' ? BULK : BATCH)) {
-        const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
-          where ${listIn(batch)} and first_key = 0`);
-        for (const row of rows) found.set(Number(row.list), bytesOf(row.data));
-      }
-      return found;
-    },
+    buckets: bucketRows,
     async putBuckets(buckets) {
-      for (const batch of batches(buckets, dialect === 'postgres' ? BULK : BATCH)) {
+      for (const batch of batches(buckets, chunk)) {
         await run(
           sql`delete from ${t} where first_key = 0 and ${listIn(batch.map((b) => b.bucket))}`,
         );
         const kept = batch.filter((b) => b.data);
         if (kept.length === 0) continue;
-        if (dialect === 'postgres') {
-          await run(sql`insert into ${t} (list, first_key, n, data)
-            select list, 0, n, data from unnest(
-              ${sql.val(kept.map((b) => b.bucket))}::bigint[],
-              ${sql.val(kept.map((b) => b.terms))}::integer[],
-              ${sql.val(kept.map((b) => buffer(b.data as Uint8Array)))}::bytea[]) as u(list, n, data)`);
-          continue;
-        }
         await run(
-          sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
-            kept.map((b) => sql`(${b.bucket}, 0, ${b.terms}, ${buffer(b.data as Uint8Array)})`),
-          )}`,
+          dialect === 'postgres'
+            ? sql`insert into ${t} (list, first_key, n, data)
+                select list, 0, n, data from unnest(
+                  ${sql.val(kept.map((b) => b.bucket))}::bigint[],
+                  ${sql.val(kept.map((b) => b.terms))}::integer[],
+                  ${sql.val(kept.map((b) => buffer(b.data as Uint8Array)))}::bytea[])
+                as u(list, n, data)`
+            : sql`insert into ${t} (list, first_key, n, data) values ${sql.join(
+                kept.map((b) => sql`(${b.bucket}, 0, ${b.terms}, ${buffer(b.data as Uint8Array)})`),
+              )}`,
         );
       }
     },
