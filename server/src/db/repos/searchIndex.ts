@@ -508,24 +508,26 @@ export function kyselySearchBackend(
     ...index,
     stats: rechecked(() => index.stats(), recheckMs),
   });
+  // What a hit shows, read by id or in id order.
+  const subjectRows = () =>
+    db
+      .selectFrom('love_talk_subjects as s')
+      .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
+      .select(['s.id', 's.content', 'm.id as menu_id', 'm.second_menu']);
+  const lessonRows = () =>
+    db.selectFrom('eq_classroom_lessons').select(['id', 'title', 'picture_url as pictureurl']);
   return {
     subjects: {
       index: withKeptStats(subjectIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        const rows = await db
-          .selectFrom('love_talk_subjects as s')
-          .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
-          .select(['s.id', 's.content', 'm.id as menu_id', 'm.second_menu'])
+        const rows = await subjectRows()
           .where('s.id', 'in', [...ids])
           .execute();
         return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
       },
       async rowsAfter(after, limit) {
-        const rows = await db
-          .selectFrom('love_talk_subjects as s')
-          .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
-          .select(['s.id', 's.content', 'm.id as menu_id', 'm.second_menu'])
+        const rows = await subjectRows()
           .where('s.id', '>', after)
           .orderBy('s.id')
           .limit(limit)
@@ -540,22 +542,18 @@ export function kyselySearchBackend(
       async rows(ids) {
         if (ids.length === 0) return new Map();
         return byId(
-          await db
-            .selectFrom('eq_classroom_lessons')
-            .select(['id', 'title', 'picture_url as pictureurl'])
+          await lessonRows()
             .where('id', 'in', [...ids])
             .execute(),
         );
       },
       async rowsAfter(after, limit) {
-        const rows = await db
-          .selectFrom('eq_classroom_lessons')
-          .select(['id', 'title', 'picture_url as pictureurl'])
+        const rows = await lessonRows()
           .where('id', '>', after)
           .orderBy('id')
           .limit(limit)
           .execute();
-        return rows.map((r) => ({ key: Number(r.id), row: { ...r, id: Number(r.id) } }));
+        return [...byId(rows)].map(([key, row]) => ({ key, row }));
       },
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
