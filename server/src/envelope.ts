@@ -14,8 +14,10 @@ export const CODE_REFUSED = 400;
 /** Something went wrong on our side; the message says so without details. */
 export const CODE_FAILED = 500;
 
+const OK_MSG = '成功';
+
 export function ok<T>(data: T): Envelope<T> {
-  return { code: CODE_OK, msg: '成功', data };
+  return { code: CODE_OK, msg: OK_MSG, data };
 }
 
 /**
@@ -23,7 +25,7 @@ export function ok<T>(data: T): Envelope<T> {
  * serialised elsewhere (a read thread).
  */
 export function okText(field: string, valueJson: string): string {
-  return `{"code":${CODE_OK},"msg":${JSON.stringify(ok(null).msg)},"data":{${JSON.stringify(field)}:${valueJson}}}`;
+  return `{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":{${JSON.stringify(field)}:${valueJson}}}`;
 }
 
 export function refusal(msg: string, code = CODE_REFUSED): Envelope<Record<string, never>> {

@@ -60,6 +60,31 @@ function sendText(reply: FastifyReply, field: string, json: string) {
   return reply.type('application/json; charset=utf-8').send(okText(field, json));
 }
 
+/**
+ * A keyword search endpoint: a page of the job's results (both answer in
+ * `loveTalkSubjectList`), or an empty list past the searchable depth.
+ */
+function searchRoute(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  url: string,
+  job: 'searchSubjects' | 'searchLessons',
+): void {
+  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+    url,
+    { schema: { querystring: SearchQuery } },
+    async (request, reply) => {
+      const page = pageOf(request.query);
+      const keyword = searchKeyword(request.query.title);
+      return sendText(
+        reply,
+        'loveTalkSubjectList',
+        page ? await ctx.reads.json(job, keyword, page) : '[]',
+      );
+    },
+  );
+}
+
 /** An identifier beyond what the tables hold names nothing (and must not reach the database). */
 const knownId = (text: string): number | undefined =>
   Number(text) <= MAX_ID ? Number(text) : undefined;
@@ -132,19 +157,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
-    '/jiekou/loveTalkSubjectSelectByTitle',
-    { schema: { querystring: SearchQuery } },
-    async (request, reply) => {
-      const page = pageOf(request.query);
-      const keyword = searchKeyword(request.query.title);
-      return sendText(
-        reply,
-        'loveTalkSubjectList',
-        page ? await ctx.reads.json('searchSubjects', keyword, page) : '[]',
-      );
-    },
-  );
+  searchRoute(app, ctx, '/jiekou/loveTalkSubjectSelectByTitle', 'searchSubjects');
 
   app.get('/jiekou/practicalCasesMenuSelect', async () =>
     ok({ practicalCasesMenuList: await listCaseMenus(ctx.db) }),
@@ -195,17 +208,5 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
-    '/jiekou/eqClassroomTabSelectByTitle',
-    { schema: { querystring: SearchQuery } },
-    async (request, reply) => {
-      const page = pageOf(request.query);
-      const keyword = searchKeyword(request.query.title);
-      return sendText(
-        reply,
-        'loveTalkSubjectList',
-        page ? await ctx.reads.json('searchLessons', keyword, page) : '[]',
-      );
-    },
-  );
+  searchRoute(app, ctx, '/jiekou/eqClassroomTabSelectByTitle', 'searchLessons');
 }
