@@ -89,6 +89,12 @@ describe('the service around the endpoints', () => {
     ],
     ['an unknown content type', { 'content-type': 'text/csv' }, 'a,b', '请求格式不正确'],
     [
+      'a multipart body where a form is taken',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      '--x\r\ncontent-disposition: form-data; name="openid"\r\n\r\no\r\n--x--\r\n',
+      '请求格式不正确',
+    ],
+    [
       'an oversized body',
       { 'content-type': 'application/x-www-form-urlencoded' },
       `nickname=${'x'.repeat(1_100_000)}`,

@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
@@ -18,7 +17,7 @@ import { appPageRoutes } from './routes/appPage.js';
 import { contentRoutes } from './routes/content.js';
 import { earningsRoutes } from './routes/earnings.js';
 import { paymentRoutes } from './routes/payments.js';
-import { MULTIPART_LIMITS, uploadRoutes } from './routes/uploads.js';
+import { uploadRoutes } from './routes/uploads.js';
 import { credentialRoutes } from './routes/credentials.js';
 import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -98,7 +97,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody);
-  await app.register(multipart, { limits: MULTIPART_LIMITS });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
@@ -9,7 +10,7 @@ import type { RouteContext } from './context.js';
 
 /** The largest picture a user may upload. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-/** Limits of the multipart parser, registered with the other outside plugins. */
+/** Limits of the multipart parser, which only the upload endpoint has. */
 export const MULTIPART_LIMITS = {
   fileSize: MAX_UPLOAD_BYTES,
   files: 1,
@@ -70,20 +71,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   const gate = uploadGate(UPLOADS_AT_ONCE);
-  app.post('/jiekou/uploadFileByAddress', async (request, reply) => {
-    const user = currentUser(request);
-    if (!request.isMultipart()) throw new Refusal(NO_FILE);
-    const leave = await gate.enter(user.id);
-    if (!leave) {
-      // The body stays unread: closing the connection spares reading it.
-      reply.header('connection', 'close');
-      throw new Refusal(BUSY);
-    }
-    try {
-      return await storeUpload(request, user.id);
-    } finally {
-      leave();
-    }
+  // The parser is registered for this endpoint alone: it hooks every reply of the routes it
+  // covers, and no other endpoint takes a multipart body (they answer such a body as malformed).
+  void app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: MULTIPART_LIMITS });
+    uploads.post('/jiekou/uploadFileByAddress', async (request, reply) => {
+      const user = currentUser(request);
+      if (!request.isMultipart()) throw new Refusal(NO_FILE);
+      const leave = await gate.enter(user.id);
+      if (!leave) {
+        // The body stays unread: closing the connection spares reading it.
+        reply.header('connection', 'close');
+        throw new Refusal(BUSY);
+      }
+      try {
+        return await storeUpload(request, user.id);
+      } finally {
+        leave();
+      }
+    });
   });
 
   // Public like every picture (an <img> sends no token); the name is 128 random bits.
