@@ -1,5 +1,6 @@
+import Fastify from 'fastify';
 import { expect, it } from 'vitest';
-import { ok, okText } from './envelope.js';
+import { ok, okText, replyAtTurnEnd } from './envelope.js';
 
 it('writes an ok envelope around JSON text as the envelope would serialise', () => {
   const value = [
@@ -7,4 +8,30 @@ it('writes an ok envelope around JSON text as the envelope would serialise', () 
   ];
   const text = okText('loveTalkSubjectList', JSON.stringify(value));
   expect(text).toBe(JSON.stringify(ok({ loveTalkSubjectList: value })));
+});
+
+it('writes replies ready in one turn after it, each on its own, a failing one as an error', async () => {
+  const app = Fastify();
+  const written: string[] = [];
+  app.setErrorHandler((error, _request, reply) => reply.code(500).send({ failed: error.message }));
+  app.get('/:name', (request, reply) => {
+    const { name } = request.params as { name: string };
+    replyAtTurnEnd(reply, () => {
+      if (name === 'broken') throw new Error('no tree');
+      written.push(name);
+      reply.send({ name });
+    });
+    // Nothing is written before the turn ends.
+    expect(written).toEqual([]);
+  });
+  const replies = await Promise.all(
+    ['a', 'broken', 'b'].map((name) => app.inject({ method: 'GET', url: `/${name}` })),
+  );
+  expect(replies.map((r) => [r.statusCode, r.json()])).toEqual([
+    [200, { name: 'a' }],
+    [500, { failed: 'no tree' }],
+    [200, { name: 'b' }],
+  ]);
+  expect(written).toEqual(['a', 'b']);
+  await app.close();
 });

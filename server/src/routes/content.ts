@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Refusal, ok, okText } from '../envelope.js';
+import { Refusal, ok, okText, replyAtTurnEnd } from '../envelope.js';
 import {
   findCase,
   findLesson,
@@ -132,7 +132,8 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ok({ menuTopicTitle: { toptitle: await tabTitle(ctx.db, request.query.menu) } }),
   );
 
-  // The most asked endpoint: answered without a pause while the tree needs no recheck.
+  // The most asked endpoint: answered from memory while the tree needs no recheck, with the
+  // other replies ready in the same turn.
   app.get('/jiekou/loveTalkMenuSelectByMenu', (request, reply) => {
     const send = (tree: PreparedReply): undefined => {
       const { body, encoding } = negotiate(tree, tree.json, request.headers['accept-encoding']);
@@ -141,7 +142,8 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       reply.send(body);
     };
     const tree = ctx.menuTree.fresh();
-    return tree ? send(tree) : ctx.menuTree().then(send);
+    if (!tree) return ctx.menuTree().then(send);
+    replyAtTurnEnd(reply, () => send(tree));
   });
 
   app.get<{ Querystring: Static<typeof SubjectsQuery> }>(
