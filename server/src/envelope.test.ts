@@ -13,7 +13,9 @@ it('writes an ok envelope around JSON text as the envelope would serialise', () 
 it('writes replies ready in one turn after it, each on its own, a failing one as an error', async () => {
   const app = Fastify();
   const written: string[] = [];
-  app.setErrorHandler((error, _request, reply) => reply.code(500).send({ failed: error.message }));
+  app.setErrorHandler((error: Error, _request, reply) =>
+    reply.code(500).send({ failed: error.message }),
+  );
   app.get('/:name', (request, reply) => {
     const { name } = request.params as { name: string };
     replyAtTurnEnd(reply, () => {
