@@ -13,12 +13,6 @@ export interface PreparedReply {
   gzip: Buffer;
 }
 
-/**
- * The love-talk menu tree as a ready reply, plain and compressed, rebuilt only when its content
- * version has moved. Every home screen asks for it on every showing and it changes only when
- * content is edited. The version (one primary-key read) is looked at again once `recheckMs`
- * have passed, so every instance shows an edit within that time.
- */
 /** The menu tree's reply, read again when the content may have changed. */
 export interface MenuTreeReply {
   (): Promise<PreparedReply>;
@@ -26,6 +20,12 @@ export interface MenuTreeReply {
   fresh(): PreparedReply | undefined;
 }
 
+/**
+ * The love-talk menu tree as a ready reply, plain and compressed, rebuilt only when its content
+ * version has moved. Every home screen asks for it on every showing and it changes only when
+ * content is edited. The version (one primary-key read) is looked at again once `recheckMs`
+ * have passed, so every instance shows an edit within that time.
+ */
 export function menuTreeReply(
   db: Kysely<Database>,
   { recheckMs = 250, now = Date.now }: { recheckMs?: number; now?: () => number } = {},
@@ -34,9 +34,12 @@ export function menuTreeReply(
   const readVersion = reusableQuery(db, (d) =>
     d.selectFrom('content_versions').select('version').where('name', '=', ''),
   );
+  const freshAt = (time: number) =>
+    cached && time - cached.checkedAt < recheckMs ? cached.reply : undefined;
   const read = async () => {
     const time = now();
-    if (cached && time - cached.checkedAt < recheckMs) return cached.reply;
+    const ready = freshAt(time);
+    if (ready) return ready;
     // Read the version first: a write that lands meanwhile leaves a newer tree under the older
     // version, which the next request replaces.
     const [row] = await readVersion('loveTalkMenu');
@@ -56,9 +59,7 @@ export function menuTreeReply(
     }
     return cached.reply;
   };
-  return Object.assign(read, {
-    fresh: () => (cached && now() - cached.checkedAt < recheckMs ? cached.reply : undefined),
-  });
+  return Object.assign(read, { fresh: () => freshAt(now()) });
 }
 
 /** The body and content-encoding to send for a client's Accept-Encoding. */
