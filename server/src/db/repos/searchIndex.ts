@@ -234,6 +234,29 @@ export interface SearchSource<Row> {
 }
 
 /**
+ * The answers for `wanted` that `cache` holds, asking `fetch` once for those it has not been
+ * asked about (an answer left out is kept as none), except those `known` says are settled.
+ */
+async function throughCache<V>(
+  cache: Map<number, V | undefined>,
+  wanted: readonly number[],
+  fetch: (missing: number[]) => Promise<Map<number, V>>,
+  known: (key: number) => boolean = () => false,
+): Promise<Map<number, V>> {
+  const missing = [...new Set(wanted)].filter((key) => !cache.has(key) && !known(key));
+  if (missing.length > 0) {
+    const found = await fetch(missing);
+    for (const key of missing) cache.set(key, found.get(key));
+  }
+  const answer = new Map<number, V>();
+  for (const key of wanted) {
+    const value = cache.get(key);
+    if (value !== undefined) answer.set(key, value);
+  }
+  return answer;
+}
+
+/**
  * The index as one search reads it: entry counts, the lists in a range and buckets of short
  * lists are asked for once, however many steps of the search need them; and `prime` asks
  * for everything a keyword's steps will want of them in one go, for where every question is
@@ -268,19 +291,7 @@ function askedOnce(index: IndexReader): {
       }
       return answer;
     },
-    async counts(lists) {
-      const missing = lists.filter((list) => !counted.has(list) && !inCovered(list));
-      if (missing.length > 0) {
-        const found = await index.counts(missing);
-        for (const list of missing) counted.set(list, found.get(list));
-      }
-      const answer = new Map<number, number>();
-      for (const list of lists) {
-        const n = counted.get(list);
-        if (n !== undefined) answer.set(list, n);
-      }
-      return answer;
-    },
+    counts: (lists) => throughCache(counted, lists, (missing) => index.counts(missing), inCovered),
     async listsIn(wanted) {
       const missing = wanted.filter(
         ([lo, hi]) => !covered.some(([from, to]) => from <= lo && hi <= to),
@@ -297,19 +308,7 @@ function askedOnce(index: IndexReader): {
       }
       return answer;
     },
-    async shortLists(wanted) {
-      const missing = [...new Set(wanted)].filter((bucket) => !buckets.has(bucket));
-      if (missing.length > 0) {
-        const found = await index.shortLists(missing);
-        for (const bucket of missing) buckets.set(bucket, found.get(bucket));
-      }
-      const answer = new Map<number, Map<number, Uint8Array>>();
-      for (const bucket of wanted) {
-        const lists = buckets.get(bucket);
-        if (lists) answer.set(bucket, lists);
-      }
-      return answer;
-    },
+    shortLists: (wanted) => throughCache(buckets, wanted, (missing) => index.shortLists(missing)),
   };
   return {
     reader,
