@@ -118,7 +118,7 @@ export function sqliteIndexReader(
       const found = new Map<number, Map<number, Uint8Array>>();
       for (const bucket of new Set(buckets)) {
         if (!decodedBuckets.has(bucket)) {
-          // A few thousand of the most recent at most: a bucket is a few hundred bytes.
+          // A few thousand at most, forgotten together when full: a bucket is a few hundred bytes.
           if (decodedBuckets.size >= BUCKETS_KEPT) decodedBuckets.clear();
           const data = statements.bucket.get(bucket) as Uint8Array | undefined;
           decodedBuckets.set(bucket, data ? decodeBucket(bytes(data)) : undefined);
