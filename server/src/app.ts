@@ -24,6 +24,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { shareRoutes } from './routes/share.js';
 import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
+import { registerApiDocs } from './openapi/document.js';
 import { menuTreeReply } from './services/menuTree.js';
 import { sessionResolver } from './services/sessions.js';
 import { smsFromSettings, type SmsSender } from './services/sms.js';
@@ -97,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody);
+  // Before the routes: the document is made from the routes registered after it.
+  if (settings.apiDocs) await registerApiDocs(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {

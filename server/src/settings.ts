@@ -48,6 +48,8 @@ export interface Settings {
   contentRecheckMs: number;
   /** Commission rates, withdrawal minimum, time zone and payment webhook secret. */
   earnings: EarningsSettings;
+  /** Serve the OpenAPI document and its reference page. */
+  apiDocs: boolean;
 }
 
 /** A setting that failed validation; main.ts prints the message and exits. */
@@ -181,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     earnings: loadEarningsSettings(env, problems),
+    apiDocs: bool('API_DOCS', nodeEnv !== 'production'),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
