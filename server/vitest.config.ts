@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
+    globalSetup: ['src/test/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

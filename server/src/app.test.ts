@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/db.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { startTestApp, type TestApp } from './test/harness.js';
+import { startTestApp, testSettings, type TestApp } from './test/harness.js';
 
 describe('settings', () => {
   it.each([
@@ -115,5 +118,35 @@ describe('the service around the endpoints', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code: 400, msg, data: {} });
+  });
+});
+
+describe('health', () => {
+  it('says the process lives apart from whether its database answers', async () => {
+    const up = await startTestApp('sqlite');
+    // Nothing listens on port 1.
+    const database = openDatabase('postgres://nobody:x@127.0.0.1:1/none');
+    const down = await buildApp({ settings: testSettings(), database });
+    try {
+      const answers = async (app: FastifyInstance) =>
+        Promise.all(
+          ['/healthz', '/healthz/ready'].map(async (url) => {
+            const reply = await app.inject({ url });
+            return [reply.statusCode, reply.json()];
+          }),
+        );
+      expect(await answers(up.app)).toEqual([
+        [200, { status: 'ok' }],
+        [200, { status: 'ok', database: 'up' }],
+      ]);
+      expect(await answers(down)).toEqual([
+        [200, { status: 'ok' }],
+        [503, { status: 'unavailable', database: 'down' }],
+      ]);
+    } finally {
+      await up.close();
+      await down.close();
+      await database.close();
+    }
   });
 });

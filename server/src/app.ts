@@ -32,6 +32,7 @@ import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
 import type { Settings } from './settings.js';
 
 export const CONTEXT_PATH = '/heartTrove';
+const READINESS_TIMEOUT_MS = 2000;
 
 export interface AppOptions {
   settings: Settings;
@@ -123,8 +124,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Liveness: the process answers. Readiness: it can serve, its database answering too; a
+  // load balancer sends no traffic to an instance that is not ready, and need not restart it.
   app.get('/healthz', async () => {
     return { status: 'ok' };
+  });
+  app.get('/healthz/ready', async (_request, reply) => {
+    if (await database.reachable(READINESS_TIMEOUT_MS)) return { status: 'ok', database: 'up' };
+    return reply.code(503).send({ status: 'unavailable', database: 'down' });
   });
 
   await app.register(

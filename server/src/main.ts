@@ -21,7 +21,12 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = openDatabase(settings.databaseUrl, { statementTimeoutMs: 10_000 });
+  // Broken database connections are reported through the service's log once it has one.
+  let warn = (error: Error) => console.warn(`database connection lost: ${error.message}`);
+  const database = openDatabase(settings.databaseUrl, {
+    statementTimeoutMs: 10_000,
+    onConnectionError: (error) => warn(error),
+  });
   await migrate(database);
   if (settings.seedDemo) {
     await seedIfEmpty(database, console);
@@ -33,6 +38,7 @@ async function main(): Promise<void> {
     database,
     logger: loggerOptions(settings.logLevel),
   });
+  warn = (error) => app.log.warn({ err: error }, 'database connection lost');
 
   // Expired sessions and old attempt counters are ignored on sight; this only keeps the
   // tables from growing. So does dropping QR codes that were uploaded but never used.

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { LumenoSqliteDialect, type WriteTarget } from './sqlite.js';
@@ -15,7 +15,9 @@ export interface Db {
   /** SQLite on disk: the accounts file and the library file. */
   files?: { file: string; libraryFile: string };
   /** PostgreSQL: how to open another pool to the same database (for the read threads). */
-  postgres?: { url: string; options: OpenOptions };
+  postgres?: { url: string; options: ThreadOptions };
+  /** Whether the database answers a trivial query within `timeoutMs` (readiness). */
+  reachable(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -38,7 +40,15 @@ export interface OpenOptions {
    * the pool; the service sets both, so that nothing holds a connection for ever.
    */
   statementTimeoutMs?: number;
+  /**
+   * PostgreSQL: told of each connection that broke outside a query (the server restarted or
+   * ended it); the pool drops it and opens a new one when needed.
+   */
+  onConnectionError?: (error: Error) => void;
 }
+
+/** What a read thread is given to open its own pool: everything but the callback. */
+export type ThreadOptions = Omit<OpenOptions, 'onConnectionError'>;
 
 /** The content library's SQLite file, beside the accounts file: lumeno.db gives lumeno-library.db. */
 export function libraryFileFor(file: string): string {
@@ -65,6 +75,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
         ? { connectionTimeoutMillis: options.statementTimeoutMs }
         : {}),
     });
+    // PostgreSQL ending a connection (a restart, a failover, pg_terminate_backend) makes its
+    // client emit 'error', and the pool too while the client is idle: unheard, either event
+    // would end the process. A query on that connection fails by itself (its request answers
+    // that the service is busy), the pool discards the client, and later queries get new ones.
+    const { onConnectionError = () => undefined, ...threadOptions } = options;
+    pool.on('connect', (client) => client.on('error', onConnectionError));
+    pool.on('error', () => undefined); // told already through the client's own listener
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // A schema named in the URL is the one the migrations keep their bookkeeping in.
     const schema =
@@ -73,7 +90,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       db,
       dialect: 'postgres',
       schema,
-      postgres: { url, options },
+      postgres: { url, options: threadOptions },
+      reachable: (timeoutMs) => answers(db, timeoutMs),
       close: () => db.destroy(),
     };
   }
@@ -92,6 +110,26 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     db,
     dialect: 'sqlite',
     ...(file === ':memory:' ? {} : { files: { file, libraryFile } }),
+    reachable: (timeoutMs) => answers(db, timeoutMs),
     close: () => db.destroy(),
   };
+}
+
+/** Runs `select 1`, and says whether it succeeded in time. */
+async function answers(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Db, OpenOptions } from './db.js';
+import type { Db, ThreadOptions } from './db.js';
 import {
   READ_JOBS,
   type JobArgs,
@@ -48,7 +48,7 @@ interface Thread {
 /** What a read thread opens: the SQLite files, or a small pool of its own to PostgreSQL. */
 export type ThreadSource =
   | { sqlite: { file: string; libraryFile: string } }
-  | { postgres: { url: string; options: OpenOptions; recheckMs: number } };
+  | { postgres: { url: string; options: ThreadOptions; recheckMs: number } };
 
 /**
  * better-sqlite3 runs a query on the thread that asks for it; on PostgreSQL the queries run

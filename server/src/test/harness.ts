@@ -56,21 +56,8 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
   }
   const url = process.env.TEST_DATABASE_URL as string;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  // Migrating looks at every schema of the database, so creating and dropping the test
-  // schemas of parallel test files is serialised by an advisory lock.
-  const underLock = async (work: (client: pg.Client) => Promise<void>) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query('select pg_advisory_lock(727001)');
-      await work(client);
-    } finally {
-      await client.query('select pg_advisory_unlock(727001)').catch(() => undefined);
-      await client.end();
-    }
-  };
   let handle: Db | undefined;
-  await underLock(async (client) => {
+  await underMigrationLock(url, async (client) => {
     await client.query(`create schema ${schema}`);
     handle = openDatabase(url, { schema, poolSize: 4 });
     await migrate(handle);
@@ -81,12 +68,31 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
     async dispose() {
       closeSearches(result);
       await opened.close();
-      await underLock((client) =>
+      await underMigrationLock(url, (client) =>
         client.query(`drop schema ${schema} cascade`).then(() => undefined),
       );
     },
   };
   return result;
+}
+
+/**
+ * Migrating looks at every schema of the database, so creating and dropping the test schemas
+ * of parallel test files (and migrating in them) is serialised by an advisory lock.
+ */
+export async function underMigrationLock(
+  url: string,
+  work: (client: pg.Client) => Promise<void>,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(727001)');
+    await work(client);
+  } finally {
+    await client.query('select pg_advisory_unlock(727001)').catch(() => undefined);
+    await client.end();
+  }
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
