@@ -120,6 +120,18 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     expect(await t.database.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 
+  it.each([
+    ['line breaks', 'a\r\nb', 'ab'],
+    ['a right-to-left override', '\u202egnp.exe', 'gnp.exe'],
+    ['isolates and marks', '\u2066小\u200f鹿\u2069\u061c', '小鹿'],
+    ['C1 controls and a line separator', 'x\u0085\u009by\u2028', 'xy'],
+    ['nothing else', '\u202e\r\n', '微信用户'],
+    ['an emoji sequence, kept whole', '👩\u200d💻 Lu', '👩\u200d💻 Lu'],
+  ])('keeps %s out of the nickname', async (_case, nickname, name) => {
+    const reply = await wxLogin({ nickname, openid: 'o_abc', code: 'good-o_abc' });
+    expect((await userInfo(reply.data.userToken)).data.user?.name).toBe(name);
+  });
+
   it('counts failed codes against the address, never against the account they name', async () => {
     const from = (remoteAddress: string, fields: Record<string, string>) =>
       t.call({ method: 'POST', url: '/heartTrove/jiekou/wxLogin', remoteAddress, ...form(fields) });

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { findUserById, upsertWechatUser } from '../db/repos/users.js';
+import { cleanName } from '../services/names.js';
 import { createSession } from '../services/sessions.js';
 import { signInThrottle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
@@ -35,7 +36,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       if (!confirmed || confirmed !== openid) throw new Refusal('微信授权校验失败，请重新授权');
       await attempt.release();
-      const name = nickname.trim() || '微信用户';
+      const name = cleanName(nickname) || '微信用户';
       const now = Date.now();
       const { token, created } = await ctx.db.transaction().execute(async (trx) => {
         const user = await upsertWechatUser(trx, openid, name, now, invite);

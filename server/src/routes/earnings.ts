@@ -8,6 +8,7 @@ import {
   saveAccount,
   withdrawalsOf,
 } from '../db/repos/withdrawals.js';
+import { cleanName } from '../services/names.js';
 import { RECORD_LIMIT } from '../services/earnings/figures.js';
 import { yuanText } from '../services/earnings/money.js';
 import { STATUS_TEXT, requestWithdrawal } from '../services/earnings/withdrawals.js';
@@ -151,7 +152,7 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = currentUser(request).id;
       const { payway } = request.body;
       const account = request.body.account.trim();
-      const name = request.body.name.trim();
+      const name = cleanName(request.body.name);
       if (!account || !name || !request.body.pictureurl) throw new Refusal('请输入完整信息');
       const picture = await findOwnQrUpload(ctx.db, userId, request.body.pictureurl);
       if (!picture) throw new Refusal('收款二维码无效，请重新上传');
