@@ -3,6 +3,7 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db/db.js';
 import { balancesOf, creditBalance } from '../db/repos/earnings.js';
 import { approveWithdrawal, rejectWithdrawal } from '../services/earnings/withdrawals.js';
+import { rewritePicture } from '../services/pictureRewrite.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
 import { addAccount, form, upload, userIdOf, withToken } from '../test/earnings.js';
 import { JPEG, PNG } from '../test/pictures.js';
@@ -112,7 +113,9 @@ describeEngines('withdrawals', (engine) => {
     expect(paid!.paytime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const voucher = await t.app.inject({ method: 'GET', url: `/heartTrove/${paid!.pictureurl}` });
     expect(voucher.headers['content-type']).toBe('image/jpeg');
-    expect(voucher.rawPayload.equals(JPEG)).toBe(true);
+    // What the encoder wrote, not the operator's file.
+    const written = await rewritePicture(JPEG);
+    expect(written.ok && voucher.rawPayload.equals(written.bytes)).toBe(true);
   });
 
   it('accepts exactly one of 200 simultaneous requests for the whole balance', async () => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 import { multipart, upload, withToken } from '../test/earnings.js';
-import { JPEG, PNG, WEBP, noisePng, png, textChunk } from '../test/pictures.js';
+import sharp from 'sharp';
+import { JPEG, PNG, WEBP, noisePng, png, textChunk, zTextChunk } from '../test/pictures.js';
 
 describeEngines('picture upload', (engine) => {
   let t: TestApp;
@@ -18,6 +19,11 @@ describeEngines('picture upload', (engine) => {
     ['PNG', PNG, 'image/png'],
     ['JPEG', JPEG, 'image/jpeg'],
     ['WebP', WEBP, 'image/webp'],
+    [
+      'PNG with a script in compressed text',
+      png(4, 3, [zTextChunk('<script>x</script>')]),
+      'image/png',
+    ],
   ])(
     'stores a %s under a name of its own and serves it as a picture',
     async (_kind, bytes, mime) => {
@@ -32,7 +38,12 @@ describeEngines('picture upload', (engine) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(mime);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.rawPayload.equals(bytes)).toBe(true);
+      // What is served is the picture written anew, without whatever came around its pixels.
+      const picture = await sharp(served.rawPayload).metadata();
+      expect(`image/${picture.format}`).toBe(mime);
+      expect([picture.width, picture.height]).toEqual([4, 3]);
+      expect(picture).not.toHaveProperty('comments');
+      expect(served.rawPayload.toString('latin1')).not.toContain('<script');
     },
   );
 

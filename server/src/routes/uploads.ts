@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
-import { checkPicture } from '../services/pictureCheck.js';
+import { rewritePicture } from '../services/pictureRewrite.js';
 import { uploadGate } from '../services/uploadGate.js';
 import type { RouteContext } from './context.js';
 
@@ -51,7 +51,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     if (bytes.length === 0) throw new Refusal(NO_FILE);
 
-    const verdict = checkPicture(bytes);
+    const verdict = await rewritePicture(bytes);
     if (!verdict.ok) {
       throw new Refusal(verdict.reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
     }
@@ -64,7 +64,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!allowed) throw new Refusal('今日上传次数过多，请明天再试');
     const stored = await insertUpload(
       ctx.db,
-      { userId, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes },
+      { userId, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes: verdict.bytes },
       now,
     );
     return ok({ path: stored.path, fileName: stored.name });

@@ -104,3 +104,41 @@ export function jpegWithComment(text: string): Buffer {
   head.writeUInt16BE(body.length + 2, 2);
   return Buffer.concat([JPEG.subarray(0, 2), head, body, JPEG.subarray(2)]);
 }
+
+/** A grey picture whose pixel data is all there: a large one is a decompression bomb. */
+export function greyPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 0; // greyscale: one byte a pixel, so 36 MB of pixels pack into under 50 KB
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0; // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A compressed text chunk: its text is not readable in the file's bytes. */
+export const zTextChunk = (text: string) =>
+  chunk(
+    'zTXt',
+    Buffer.concat([Buffer.from('Comment\0\0', 'latin1'), deflateSync(Buffer.from(text, 'latin1'))]),
+  );
+
+/** The 4 × 3 PNG with `text` after the end of the compressed stream inside its pixel data. */
+export function pngWithTextInData(text: string): Buffer {
+  const at = PNG.indexOf('IDAT', 0, 'latin1') - 4;
+  const length = PNG.readUInt32BE(at);
+  const data = Buffer.concat([PNG.subarray(at + 8, at + 8 + length), Buffer.from(text, 'latin1')]);
+  return Buffer.concat([PNG.subarray(0, at), chunk('IDAT', data), PNG.subarray(at + 12 + length)]);
+}
+
+/** The 4 × 3 JPEG with `text` inside its entropy-coded data, just before the end of image. */
+export function jpegWithTextInScan(text: string): Buffer {
+  const end = JPEG.length - 2;
+  return Buffer.concat([JPEG.subarray(0, end), Buffer.from(text, 'latin1'), JPEG.subarray(end)]);
+}

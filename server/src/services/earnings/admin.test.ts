@@ -8,7 +8,7 @@ import { migrate } from '../../db/migrate.js';
 import { insertUpload } from '../../db/repos/uploads.js';
 import { upsertWechatUser } from '../../db/repos/users.js';
 import { saveAccount } from '../../db/repos/withdrawals.js';
-import { JPEG, PNG } from '../../test/pictures.js';
+import { PNG, jpegWithTextInScan } from '../../test/pictures.js';
 import { requestWithdrawal } from './withdrawals.js';
 import { testSettings } from '../../test/harness.js';
 
@@ -81,10 +81,20 @@ describe('the operator commands of the earnings', () => {
     expect(out[1]).toMatch(/微信: 小A \/ xa {2}QR code \/heartTrove\/uploads\/[0-9a-f]{32}\.png$/);
     expect(out).toHaveLength(4);
 
-    writeFileSync(path.join(folder, 'voucher.jpg'), JPEG);
+    // The voucher is written anew like every upload: the page hidden in its scan data is gone.
+    writeFileSync(path.join(folder, 'voucher.jpg'), jpegWithTextInScan('<html><script>x'));
     writeFileSync(path.join(folder, 'voucher.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     expect(await run('withdrawals', 'approve', '1', '--voucher', 'voucher.svg')).toBe(1);
     expect(await run('withdrawals', 'approve', '1', '--voucher', 'voucher.jpg')).toBe(0);
+    const voucher = await withDb((db) =>
+      db
+        .selectFrom('uploads')
+        .select(['mime', 'bytes'])
+        .where('purpose', '=', 'voucher')
+        .executeTakeFirstOrThrow(),
+    );
+    expect(voucher.mime).toBe('image/jpeg');
+    expect(Buffer.from(voucher.bytes).toString('latin1')).not.toMatch(/<html|<script/i);
     expect(await run('withdrawals', 'reject', '2')).toBe(0);
     expect(await run('withdrawals', 'reject', '1')).toBe(1);
     expect(err).toContain('Withdrawal 1 is paid, not pending');

@@ -10,7 +10,8 @@ import {
   type Withdrawal,
 } from '../../db/repos/withdrawals.js';
 import { Refusal } from '../../envelope.js';
-import { checkPicture } from '../pictureCheck.js';
+import { MAX_PIXELS } from '../pictureCheck.js';
+import { rewritePicture } from '../pictureRewrite.js';
 import { parseYuan, yuanText } from './money.js';
 import type { EarningsSettings } from './settings.js';
 
@@ -76,9 +77,15 @@ export async function approveWithdrawal(
   voucher: Buffer,
   now = Date.now(),
 ): Promise<Withdrawal> {
-  const verdict = checkPicture(voucher);
-  if (!verdict.ok) throw new Refusal('The voucher must be a PNG, JPEG or WebP picture');
   if (voucher.length > 5 * 1024 * 1024) throw new Refusal('The voucher must not exceed 5 MB');
+  const verdict = await rewritePicture(voucher);
+  if (!verdict.ok) {
+    throw new Refusal(
+      verdict.reason === 'dimensions'
+        ? `The voucher must not exceed ${MAX_PIXELS / 1_000_000} megapixels`
+        : 'The voucher must be a PNG, JPEG or WebP picture',
+    );
+  }
   return db.transaction().execute(async (trx) => {
     const pending = await pendingOrRefuse(trx, id);
     const upload = await insertUpload(
@@ -88,7 +95,7 @@ export async function approveWithdrawal(
         purpose: 'voucher',
         mime: verdict.mime,
         extension: verdict.type,
-        bytes: voucher,
+        bytes: verdict.bytes,
       },
       now,
     );
