@@ -70,15 +70,55 @@ describe('the admin command', () => {
   });
 
   it.each([
-    [[], 'No command given'],
-    [['import'], 'import takes one FILE.json'],
-    [['import', 'a.json', '--mode', 'all'], '--mode must be merge or replace, not "all"'],
-    [['export', 'a.json', '--mode', 'merge'], '--mode belongs to import'],
-    [['load', 'a.json'], 'Unknown command load'],
-  ])('explains its usage for %j', async (argv, message) => {
+    [[], 'No command given', 'Commands: import, export'],
+    [['import'], 'import takes one FILE.json', 'npm run admin -- import FILE.json'],
+    [['import', 'a.json', '--mode', 'all'], '--mode must be merge or replace, not "all"', 'import'],
+    [['export', 'a.json', '--mode', 'merge'], '--mode belongs to import', 'export FILE.json'],
+    [['load', 'a.json'], 'Unknown command load', 'Commands: import, export'],
+    [['help', 'load'], 'Unknown command load', 'Commands: import, export'],
+    [['operators', 'add', 'ann'], 'operators add needs --role', 'operators add NAME --role'],
+    [['operators', 'add', 'ann', '--role', 'boss'], '--role must be one of admin', 'operators'],
+    [['operators', 'add', 'a b', '--role', 'admin'], 'NAME must be 2 to 32', 'operators'],
+    [['operators', 'fire', 'ann'], 'Unknown command operators fire', 'operators list'],
+  ])('explains its usage for %j in one line and that command', async (argv, message, usage) => {
     expect(await run(...argv)).toBe(64);
-    expect(err).toContain(message);
-    expect(err).toContain('Usage:');
+    const [first, blank, ...rest] = err.split('\n');
+    expect(first).toContain(message);
+    expect(blank).toBe('');
+    expect(rest.join('\n')).toContain(usage);
+    // One command's usage, not the whole list.
+    expect(err.length).toBeLessThan(1200);
+  });
+
+  it.each([
+    [['--help']],
+    [['help']],
+    [['-h']],
+    [['help', 'withdrawals']],
+    [['withdrawals', '--help']],
+  ])('prints the usage for %j and succeeds', async (argv) => {
+    expect(await run(...argv)).toBe(0);
+    expect(err).toBe('');
+    expect(out.join('\n')).toMatch(/^Usage:\n/);
+    expect(out.join('\n')).toContain('withdrawals approve ID --voucher PICTURE');
+  });
+
+  it('adds, lists, resets and disables operators, each with a one-time password', async () => {
+    expect(await run('operators', 'add', 'ann', '--role', 'finance')).toBe(0);
+    const password = /one-time password (\S+)$/.exec(out[0] as string)?.[1] as string;
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(await run('operators', 'add', 'ann', '--role', 'admin')).toBe(1);
+    expect(err).toContain('操作员 ann 已存在');
+    out = [];
+    expect(await run('operators', 'list')).toBe(0);
+    expect(out).toEqual(['ann  finance  (one-time password)']);
+    expect(await run('operators', 'reset', 'ann')).toBe(0);
+    expect(out.at(-2)).not.toContain(password);
+    expect(await run('operators', 'disable', 'ann')).toBe(0);
+    expect(await run('operators', 'disable', 'bob')).toBe(1);
+    out = [];
+    await run('operators', 'list');
+    expect(out).toEqual(['ann  finance  (disabled)']);
   });
 
   it('sets the customer-service WeChat ID that the service reads, and shows it', async () => {

@@ -2,10 +2,10 @@
 //                    node dist/admin.js export FILE.json
 //                    node dist/admin.js orders … | withdrawals … (referral earnings)
 //                    node dist/admin.js customer-service [WECHAT_ID]
+//                    node dist/admin.js users find … | operators … | help [COMMAND]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase, type Db, type OpenOptions } from './db/db.js';
-import { migrate } from './db/migrate.js';
+import { settingsOrStatus, withDatabase, wrongCall, type AdminIo } from './adminIo.js';
 import {
   CUSTOMER_SERVICE_WECHAT,
   readAppSetting,
@@ -14,31 +14,54 @@ import {
 import { describeExport, exportContent } from './services/content/export.js';
 import { readContentFile } from './services/content/format.js';
 import { describeImport, importContent, type ImportMode } from './services/content/import.js';
-import { EARNINGS_USAGE, isEarningsCommand, runEarningsAdmin } from './services/earnings/admin.js';
-import { SettingsError, loadSettings } from './settings.js';
+import {
+  ORDERS_USAGE,
+  USERS_USAGE,
+  WITHDRAWALS_USAGE,
+  isEarningsCommand,
+  runEarningsAdmin,
+} from './services/earnings/admin.js';
+import { OPERATORS_USAGE, runOperatorsAdmin } from './services/operators/admin.js';
 
-const USAGE = `Usage:
-  npm run admin -- import FILE.json [--mode merge|replace]
+const CONTENT_USAGE = `  npm run admin -- import FILE.json [--mode merge|replace]
   npm run admin -- export FILE.json
-  npm run admin -- customer-service [WECHAT_ID]
 
 import  checks the whole content file (docs/content-format.md), then writes it in one
         transaction; merge (the default) adds to the library, replace empties each section
         the file carries first.
 export  writes the library as a content file, its pictures in a folder "pictures" beside it.
+
+A relative FILE is taken from the folder npm was started in (the repository root).`;
+
+const CUSTOMER_SERVICE_USAGE = `  npm run admin -- customer-service [WECHAT_ID]
+
 customer-service
         sets the WeChat ID that the personal centre shows for customer service (at once,
-        no restart needed); without WECHAT_ID it prints the one set.
+        no restart needed); without WECHAT_ID it prints the one set.`;
 
-A relative FILE is taken from the folder npm was started in (the repository root).
+/** Each command's usage, shown with a wrong call of it and by `help COMMAND`. */
+const USAGES: Record<string, string> = {
+  import: CONTENT_USAGE,
+  export: CONTENT_USAGE,
+  'customer-service': CUSTOMER_SERVICE_USAGE,
+  orders: ORDERS_USAGE,
+  withdrawals: WITHDRAWALS_USAGE,
+  users: USERS_USAGE,
+  operators: OPERATORS_USAGE,
+};
 
-${EARNINGS_USAGE}`;
+const USAGE = `Usage:
+${[...new Set(Object.values(USAGES))].join('\n\n')}
 
-export interface AdminIo {
-  env: NodeJS.ProcessEnv;
-  out: (line: string) => void;
-  err: { write(text: string): unknown; isTTY?: boolean };
-}
+  npm run admin -- help [COMMAND]   this text, or that of one command`;
+
+const COMMANDS_USAGE = `Usage: npm run admin -- COMMAND ...
+Commands: ${Object.keys(USAGES).join(', ')}
+"npm run admin -- help" explains them.`;
+
+const usageOf = (command: string) => `Usage:\n${USAGES[command] as string}`;
+
+export type { AdminIo } from './adminIo.js';
 
 type Command =
   | { command: 'import'; file: string; mode: ImportMode }
@@ -67,11 +90,8 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): Command | string {
     else if (arg.startsWith('-')) return `Unknown option ${arg}`;
     else files.push(arg);
   }
-  if (command !== 'import' && command !== 'export') {
-    return command ? `Unknown command ${command}` : 'No command given';
-  }
   if (files.length !== 1) return `${command} takes one FILE.json`;
-  // npm runs the script in the server folder; INIT_CWD is where the operator started npm.
+  // INIT_CWD is where the operator started npm.
   const file = path.resolve(env.INIT_CWD ?? process.cwd(), files[0] as string);
   if (command === 'export') {
     return mode === undefined ? { command, file } : '--mode belongs to import';
@@ -79,8 +99,10 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): Command | string {
   if (mode !== undefined && mode !== 'merge' && mode !== 'replace') {
     return `--mode must be merge or replace, not "${mode}"`;
   }
-  return { command, file, mode: (mode ?? 'merge') as ImportMode };
+  return { command: 'import', file, mode: (mode ?? 'merge') as ImportMode };
 }
+
+const HELP = ['help', '--help', '-h'];
 
 /** A bar redrawn in place on a terminal; elsewhere nothing until the summary. */
 function progressBar(err: AdminIo['err']) {
@@ -108,26 +130,33 @@ function progressBar(err: AdminIo['err']) {
 
 /** Runs one command; returns the exit status. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  if (isEarningsCommand(argv[0])) return runEarningsAdmin(argv, io, USAGE);
-  const parsed = parse(argv, io.env);
-  if (typeof parsed === 'string') {
-    io.err.write(`${parsed}\n\n${USAGE}\n`);
-    return 64;
-  }
-  let settings;
-  try {
-    settings = loadSettings(io.env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      io.err.write(`${error.message}\n`);
-      return 2;
+  const [command, ...rest] = argv;
+  if (command === undefined) return wrongCall(io, 'No command given', COMMANDS_USAGE);
+  if (HELP.includes(command)) {
+    const about = rest[0];
+    if (about !== undefined && !Object.hasOwn(USAGES, about)) {
+      return wrongCall(io, `Unknown command ${about}`, COMMANDS_USAGE);
     }
-    throw error;
+    io.out(about === undefined ? USAGE : usageOf(about));
+    return 0;
   }
+  if (!Object.hasOwn(USAGES, command)) {
+    return wrongCall(io, `Unknown command ${command}`, COMMANDS_USAGE);
+  }
+  if (rest.some((arg) => HELP.includes(arg))) {
+    io.out(usageOf(command));
+    return 0;
+  }
+  if (isEarningsCommand(command)) return runEarningsAdmin(argv, io);
+  if (command === 'operators') return runOperatorsAdmin(argv, io);
+  const parsed = parse(argv, io.env);
+  if (typeof parsed === 'string') return wrongCall(io, parsed, usageOf(command));
+  const settings = settingsOrStatus(io);
+  if (typeof settings === 'number') return settings;
 
   if (parsed.command === 'customer-service') {
     const { wechatId } = parsed;
-    return withDatabase(settings.databaseUrl, {}, async (database) => {
+    return withDatabase(io, settings.databaseUrl, {}, async (database) => {
       if (wechatId === undefined) {
         const current = await readAppSetting(database.db, CUSTOMER_SERVICE_WECHAT);
         io.out(
@@ -142,7 +171,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 
   if (parsed.command === 'export') {
-    return withDatabase(settings.databaseUrl, {}, async (database) => {
+    return withDatabase(io, settings.databaseUrl, {}, async (database) => {
       try {
         const summary = await exportContent(database, parsed.file);
         for (const missing of summary.missing) {
@@ -167,7 +196,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const content = checked.content;
   // The import locks only the library: the service's sign-ins and other writes go on.
   const importing = { writes: 'library', busyWaitMs: 10 * 60 * 1000 } as const;
-  return withDatabase(settings.databaseUrl, importing, async (database) => {
+  return withDatabase(io, settings.databaseUrl, importing, async (database) => {
     const bar = progressBar(io.err);
     try {
       const summary = await importContent(database, content, {
@@ -183,21 +212,6 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return 1;
     }
   });
-}
-
-/** The service's own database, migrated first, as the service would find it. */
-async function withDatabase(
-  url: string,
-  options: OpenOptions,
-  work: (database: Db) => Promise<number>,
-): Promise<number> {
-  const database = openDatabase(url, options);
-  try {
-    await migrate(database);
-    return await work(database);
-  } finally {
-    await database.close();
-  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

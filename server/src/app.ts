@@ -13,6 +13,8 @@ import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js
 import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { accountRoutes } from './routes/account.js';
+import { consoleRoutes } from './routes/console/index.js';
+import { CONSOLE_API } from './routes/console/guard.js';
 import { appPageRoutes } from './routes/appPage.js';
 import { contentRoutes } from './routes/content.js';
 import { earningsRoutes } from './routes/earnings.js';
@@ -95,7 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'cache-control': 'no-store',
   };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(API_PREFIX) ? apiHeaders : documentHeaders);
+    const api = request.url.startsWith(API_PREFIX) || request.url.startsWith(`${CONSOLE_API}/`);
+    reply.headers(api ? apiHeaders : documentHeaders);
     done();
   });
   await app.register(formbody);
@@ -177,6 +180,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: CONTEXT_PATH },
   );
   shareRoutes(app);
+  await consoleRoutes(app, ctx);
+  if (existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      // /console goes to /console/, whose page is index.html.
+      redirect: true,
+      cacheControl: false,
+      setHeaders: cacheBuiltFile,
+    });
+  } else {
+    app.log.warn(`No built console at ${settings.consoleDist}; run "npm run build" to serve it`);
+  }
 
   if (existsSync(path.join(settings.appDist, 'index.html'))) {
     // The page itself is built from the content (routes/appPage.ts), its files served as built.
@@ -192,17 +209,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       cacheControl: false,
       preCompressed: true,
-      setHeaders(res, filePath) {
-        // Hashed build output never changes under its name; everything else is revalidated.
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+      setHeaders: cacheBuiltFile,
     });
   } else {
     app.log.warn(`No built app at ${settings.appDist}; run "npm run build" to serve it`);
   }
 
   return app;
+}
+
+/** Hashed build output never changes under its name; everything else is revalidated. */
+function cacheBuiltFile(
+  res: { setHeader(name: string, value: string): unknown },
+  filePath: string,
+) {
+  const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+  res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** Fastify's trustProxy for the setting: the nearest N hops are trusted by a hop test. */

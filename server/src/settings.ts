@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string;
   dataDir: string;
   appDist: string;
+  /** The built operators' console, served at /console/. */
+  consoleDist: string;
   seedDemo: boolean;
   sessionTtlDays: number;
   logLevel: string;
@@ -163,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     dataDir,
     appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app', 'dist'))),
+    consoleDist: path.resolve(text('CONSOLE_DIST', path.join(repoRoot, 'console', 'dist'))),
     seedDemo: bool('SEED_DEMO', true),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,

@@ -225,6 +225,43 @@ export interface AppSettingsTable {
   updated_at: number;
 }
 
+export type OperatorRole = 'admin' | 'finance' | 'content';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string;
+  /** 1 until the operator replaced the one-time password they were given. */
+  must_change_password: number;
+  disabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Last request: an idle session ends a fixed time after it. */
+  seen_at: number;
+  /** The absolute end, however busy the session is. */
+  expires_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface OperatorLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  kind: string;
+  target: string;
+  /** JSON of what the action changed, as it was and as it became. */
+  before: string | null;
+  after: string | null;
+  created_at: number;
+}
+
 export interface Database {
   attempt_counters: AttemptCountersTable;
   content_versions: ContentVersionsTable;
@@ -251,4 +288,7 @@ export interface Database {
   trick_bookmarks: TrickBookmarksTable;
   trick_bookmark_counts: TrickBookmarkCountsTable;
   trick_bookmark_changes: TrickBookmarkChangesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_log: OperatorLogTable;
 }

@@ -31,30 +31,42 @@ const BUSY = '图片正在上传，请稍后再试';
 
 const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
 
+/**
+ * The picture of a multipart body's `file` field, judged by its bytes: what every upload of a
+ * picture passes, a user's QR code or an operator's voucher alike.
+ */
+export async function readUploadedPicture(request: FastifyRequest) {
+  let bytes: Buffer;
+  try {
+    const part = await request.file();
+    if (!part) throw new Refusal(NO_FILE);
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new Refusal(NO_FILE);
+    }
+    bytes = await part.toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB');
+    request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
+    throw new Refusal('上传失败，请重新选择图片');
+  }
+  if (bytes.length === 0) throw new Refusal(NO_FILE);
+
+  const verdict = checkPicture(bytes);
+  if (!verdict.ok) throw pictureRefusal(verdict.reason);
+  return { bytes, verdict };
+}
+
+const pictureRefusal = (reason: string) =>
+  new Refusal(reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
+
 export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const storeUpload = async (request: FastifyRequest, userId: number) => {
-    let bytes: Buffer;
-    try {
-      const part = await request.file();
-      if (!part) throw new Refusal(NO_FILE);
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw new Refusal(NO_FILE);
-      }
-      bytes = await part.toBuffer();
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB');
-      request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
-      throw new Refusal('上传失败，请重新选择图片');
-    }
-    if (bytes.length === 0) throw new Refusal(NO_FILE);
-
-    const verdict = await rewritePicture(bytes);
-    if (!verdict.ok) {
-      throw new Refusal(verdict.reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
-    }
+    const { bytes } = await readUploadedPicture(request);
+    const picture = await rewritePicture(bytes);
+    if (!picture.ok) throw pictureRefusal(picture.reason);
     const now = Date.now();
     const allowed = await reserveAttempt(
       ctx.db,
@@ -64,7 +76,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!allowed) throw new Refusal('今日上传次数过多，请明天再试');
     const stored = await insertUpload(
       ctx.db,
-      { userId, purpose: 'qr', mime: verdict.mime, extension: verdict.type, bytes: verdict.bytes },
+      { userId, purpose: 'qr', mime: picture.mime, extension: picture.type, bytes: picture.bytes },
       now,
     );
     return ok({ path: stored.path, fileName: stored.name });

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { INVITE_CODE_PATTERN, newInviteCode } from '../../services/inviteCodes.js';
 import type { Database, UsersTable } from '../schema.js';
 
@@ -149,4 +149,32 @@ export async function deleteUser(db: Kysely<Database>, userId: number): Promise<
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Users an operator looks for by one text: their id, phone number or invitation code exactly,
+ * or a part of their nickname. The newest first, at most `limit`.
+ */
+export async function findUsersByText(
+  db: Kysely<Database>,
+  text: string,
+  limit: number,
+): Promise<User[]> {
+  const wanted = text.trim();
+  if (wanted === '') return [];
+  const pattern = `%${wanted.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        ...(/^\d{1,9}$/.test(wanted) ? [eb('id', '=', Number(wanted))] : []),
+        eb('phone', '=', wanted),
+        eb('invite_code', '=', wanted.toUpperCase()),
+        eb('name', 'like', sql<string>`${pattern} escape '\\'`),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }

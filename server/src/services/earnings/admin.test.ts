@@ -53,6 +53,11 @@ describe('the operator commands of the earnings', () => {
       await run('orders', 'add', '--invite', buyerCode, '--fee', '100', '--order-no', 'N1'),
     ).toBe(0);
     expect(out.at(-1)).toBe('Order N1 was recorded before; nothing changed.');
+    // The same number with other details is a mistake, not a repeat.
+    expect(
+      await run('orders', 'add', '--invite', buyerCode, '--fee', '99', '--order-no', 'N1'),
+    ).toBe(1);
+    expect(err).toContain('Order N1 was recorded before with other details');
 
     await withDb(async (db) => {
       const qr = await insertUpload(db, {
@@ -78,7 +83,9 @@ describe('the operator commands of the earnings', () => {
     out = [];
     expect(await run('withdrawals', 'list')).toBe(0);
     expect(out[0]).toMatch(/^#1 .* 12\.00 yuan from the personal balance {2}user \d+ 小A$/);
-    expect(out[1]).toMatch(/微信: 小A \/ xa {2}QR code \/heartTrove\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(out[1]).toMatch(
+      /微信: 小A \/ xa {2}QR code http:\/\/localhost:8080\/heartTrove\/uploads\/[0-9a-f]{32}\.png$/,
+    );
     expect(out).toHaveLength(4);
 
     // The voucher is written anew like every upload: the page hidden in its scan data is gone.
@@ -103,15 +110,46 @@ describe('the operator commands of the earnings', () => {
     expect(out).toEqual(['No withdrawal requests are waiting.']);
   });
 
+  it('finds users by phone, invitation code, id or nickname, with inviter and balances', async () => {
+    const { a, b } = await withDb(async (db) => {
+      const a = await upsertWechatUser(db, 'o_a', '小A', Date.now());
+      const b = await upsertWechatUser(db, 'o_b', '小B同学', Date.now(), a.invite_code);
+      await db
+        .insertInto('earnings_balances')
+        .values({ user_id: a.id, personal_fen: 1250, team_fen: 5 })
+        .execute();
+      return { a, b };
+    });
+    const line = (u: typeof a, inviter: string, balances: string) =>
+      `user ${u.id}  ${u.name}  code ${u.invite_code}  inviter ${inviter}  ${balances}`;
+    for (const wanted of [a.invite_code.toLowerCase(), String(a.id), '小A']) {
+      out = [];
+      expect(await run('users', 'find', wanted)).toBe(0);
+      expect(out).toEqual([line(a, 'none', 'personal 12.50 yuan  team 0.05 yuan')]);
+    }
+    out = [];
+    expect(await run('users', 'find', 'B同')).toBe(0);
+    expect(out).toEqual([line(b, `${a.id} 小A`, 'personal 0.00 yuan  team 0.00 yuan')]);
+    // A wildcard of LIKE is a character like any other.
+    expect(await run('users', 'find', '%')).toBe(1);
+    expect(err).toContain('No user matches %');
+  });
+
   it.each([
-    [['orders', 'add', '--fee', '10'], 'names the buyer by one of'],
-    [['orders', 'add', '--user', '1', '--fee', '10.001'], '--fee must be an amount'],
-    [['orders', 'add', '--user', '1', '--fee', '10', '--colour', 'red'], 'Unknown option --colour'],
-    [['withdrawals', 'approve', '1'], 'needs --voucher'],
-    [['withdrawals', 'pay', '1'], 'Unknown command withdrawals pay'],
-  ])('refuses %j with the usage', async (argv, message) => {
+    [['orders', 'add', '--fee', '10'], 'names the buyer by one of', 'orders add'],
+    [['orders', 'add', '--user', '1', '--fee', '10.001'], '--fee must be an amount', 'orders add'],
+    [['orders', 'add', '--user', '1', '--fee', '10', '--months', '0'], 'at least 1', 'orders add'],
+    [
+      ['orders', 'add', '--user', '1', '--fee', '10', '--colour', 'red'],
+      'Unknown option --colour',
+      'orders add',
+    ],
+    [['withdrawals', 'approve', '1'], 'needs --voucher', 'withdrawals approve ID --voucher'],
+    [['withdrawals', 'pay', '1'], 'Unknown command withdrawals pay', 'withdrawals reject ID'],
+    [['users', 'find'], 'users find takes one', 'users find PHONE|CODE|NAME'],
+  ])('refuses %j with the usage of that command', async (argv, message, usage) => {
     expect(await run(...argv)).toBe(64);
-    expect(err).toContain(message);
-    expect(err).toContain('npm run admin -- withdrawals approve ID --voucher PICTURE');
+    expect(err.split('\n')[0]).toContain(message);
+    expect(err).toContain(`npm run admin -- ${usage}`);
   });
 });

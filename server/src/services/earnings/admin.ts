@@ -1,68 +1,62 @@
 // Operator commands of the referral earnings, reached through the admin command:
-//   orders add, withdrawals list | approve | reject.
+//   orders add, withdrawals list | approve | reject, users find.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AdminIo } from '../../admin.js';
-import { openDatabase } from '../../db/db.js';
-import { migrate } from '../../db/migrate.js';
+import {
+  readFlags,
+  settingsOrStatus,
+  withDatabase,
+  wrongCall,
+  type AdminIo,
+  type Flags,
+} from '../../adminIo.js';
 import type { Database } from '../../db/schema.js';
+import { balancesOf } from '../../db/repos/earnings.js';
+import { findUserById, findUsersByText } from '../../db/repos/users.js';
 import { accountsOf, pendingWithdrawals, pictureAddress } from '../../db/repos/withdrawals.js';
 import { Refusal } from '../../envelope.js';
-import { SettingsError, loadSettings } from '../../settings.js';
 import { parseYuan, yuanText } from './money.js';
 import { recordOrder } from './orders.js';
 import { approveWithdrawal, rejectWithdrawal } from './withdrawals.js';
 import { dateText, dateTimeText } from './zonedTime.js';
 
-export const EARNINGS_USAGE = `  npm run admin -- orders add (--user ID | --phone NUMBER | --invite CODE) --fee YUAN
+export const ORDERS_USAGE = `  npm run admin -- orders add (--user ID | --phone NUMBER | --invite CODE) --fee YUAN
                              [--months N] [--order-no NO]
-  npm run admin -- withdrawals list
+
+orders add          records a paid membership (N months, 1 by default; it extends a running
+                    one) and pays its commissions; an order number is recorded once (the
+                    same number with other details is refused).`;
+
+export const WITHDRAWALS_USAGE = `  npm run admin -- withdrawals list
   npm run admin -- withdrawals approve ID --voucher PICTURE
   npm run admin -- withdrawals reject ID
 
-orders add          records a paid membership (N months, 1 by default; it extends a running
-                    one) and pays its commissions; an order number is recorded once.
 withdrawals list    shows the requests waiting for review, with where to pay them.
 withdrawals approve marks a request paid, with the payment voucher (PNG, JPEG or WebP).
 withdrawals reject  turns a request down; its amount returns to the user's balance.`;
 
+export const USERS_USAGE = `  npm run admin -- users find PHONE|CODE|NAME|ID
+
+users find          shows the users with that phone number, invitation code or id, or a
+                    nickname holding NAME: their id, code, inviter and balances.`;
+
 export const isEarningsCommand = (command: string | undefined) =>
-  command === 'orders' || command === 'withdrawals';
+  command === 'orders' || command === 'withdrawals' || command === 'users';
 
-type Flags = Record<string, string>;
-
-function readFlags(args: string[]): { flags: Flags; positional: string[] } | string {
-  const flags: Flags = {};
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
-    if (value === undefined || value === '') return `--${name} needs a value`;
-    flags[name] = value;
-  }
-  return { flags, positional };
-}
+const USAGES: Record<string, string> = {
+  orders: ORDERS_USAGE,
+  withdrawals: WITHDRAWALS_USAGE,
+  users: USERS_USAGE,
+};
 
 /** Runs one earnings command; returns the exit status. */
-export async function runEarningsAdmin(
-  argv: string[],
-  io: AdminIo,
-  usage: string,
-): Promise<number> {
+export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, action, ...rest] = argv;
+  const wrong = (message: string) =>
+    wrongCall(io, message, `Usage:\n${USAGES[command as string] ?? ''}`);
   const read = readFlags(rest);
-  const wrong = (message: string) => {
-    io.err.write(`${message}\n\n${usage}\n`);
-    return 64;
-  };
   if (typeof read === 'string') return wrong(read);
   const { flags, positional } = read;
   const known: Record<string, string[]> = {
@@ -70,6 +64,7 @@ export async function runEarningsAdmin(
     'withdrawals list': [],
     'withdrawals approve': ['voucher'],
     'withdrawals reject': [],
+    'users find': [],
   };
   const key = `${command} ${action ?? ''}`;
   const allowed = known[key];
@@ -77,30 +72,24 @@ export async function runEarningsAdmin(
   const unknown = Object.keys(flags).find((f) => !allowed.includes(f));
   if (unknown) return wrong(`Unknown option --${unknown} for ${key}`);
 
-  let settings;
-  try {
-    settings = loadSettings(io.env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      io.err.write(`${error.message}\n`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = settingsOrStatus(io);
+  if (typeof settings === 'number') return settings;
   const tz = settings.earnings.timeZone;
 
   // Everything a command needs from outside is checked before the database is opened.
-  let work: (db: Kysely<Database>) => Promise<void>;
+  let work: (db: Kysely<Database>) => Promise<number>;
   if (key === 'orders add') {
+    if (positional.length > 0) return wrong(`orders add takes no ${positional[0]}`);
     const who = (['user', 'phone', 'invite'] as const).filter((f) => flags[f] !== undefined);
     if (who.length !== 1)
       return wrong('orders add names the buyer by one of --user, --phone, --invite');
     const feeFen = parseYuan(flags.fee ?? '');
     if (!feeFen) return wrong('--fee must be an amount in yuan such as 68 or 68.00');
-    const months = Number(flags.months ?? '1');
-    if (!/^\d{1,3}$/.test(flags.months ?? '1') || months < 1) {
-      return wrong('--months must be a whole number of months');
+    const monthsText = flags.months ?? '1';
+    if (!/^\d{1,3}$/.test(monthsText) || Number(monthsText) < 1) {
+      return wrong(`--months must be a whole number of months, at least 1, not "${monthsText}"`);
     }
+    const months = Number(monthsText);
     const orderNo = flags['order-no'] ?? `ADM${Date.now()}${randomBytes(3).toString('hex')}`;
     work = async (db) => {
       const userId = await findBuyer(db, who[0] as 'user' | 'phone' | 'invite', flags);
@@ -111,10 +100,15 @@ export async function runEarningsAdmin(
       );
       const { order } = outcome;
       if (!outcome.recorded) {
-        io.out(
-          `Order ${orderNo} was recorded before${outcome.same ? '' : ' with other details'}; nothing changed.`,
-        );
-        return;
+        if (!outcome.same) {
+          // Another order under a known number is a mistake to look into, not a repeat.
+          io.err.write(
+            `Order ${orderNo} was recorded before with other details (user ${order.user_id}, ${yuanText(Number(order.fee_fen))} yuan, ${order.months} month(s)); nothing changed.\n`,
+          );
+          return 1;
+        }
+        io.out(`Order ${orderNo} was recorded before; nothing changed.`);
+        return 0;
       }
       io.out(
         `Order ${orderNo}: user ${order.user_id} paid ${yuanText(order.fee_fen)} yuan, member from ${dateText(order.starts_at, tz)} until ${dateText(order.ends_at, tz)}.`,
@@ -123,13 +117,36 @@ export async function runEarningsAdmin(
         io.out(`  commission ${yuanText(c.fen)} yuan to user ${c.userId} (${c.balance} balance)`);
       }
       if (outcome.commissions.length === 0) io.out('  no commission: the buyer has no inviter');
+      return 0;
+    };
+  } else if (key === 'users find') {
+    if (positional.length !== 1) return wrong('users find takes one PHONE, CODE, NAME or ID');
+    const wanted = positional[0] as string;
+    work = async (db) => {
+      const found = await findUsersByText(db, wanted, 50);
+      if (found.length === 0) {
+        io.err.write(`No user matches ${wanted}\n`);
+        return 1;
+      }
+      for (const user of found) {
+        const inviter =
+          user.inviter_id === null ? undefined : await findUserById(db, user.inviter_id);
+        const balances = await balancesOf(db, user.id);
+        io.out(
+          `user ${user.id}  ${user.name}${user.phone ? ` (${user.phone})` : ''}  code ${user.invite_code}  inviter ${inviter ? `${inviter.id} ${inviter.name}` : 'none'}  personal ${yuanText(balances.personal)} yuan  team ${yuanText(balances.team)} yuan`,
+        );
+      }
+      return 0;
     };
   } else if (key === 'withdrawals list') {
+    if (positional.length > 0) return wrong(`withdrawals list takes no ${positional[0]}`);
+    // Full addresses, to open from the operator's terminal.
+    const base = `${settings.publicUrl || `http://localhost:${settings.port}`}/heartTrove/`;
     work = async (db) => {
       const pending = await pendingWithdrawals(db, 1000);
       if (pending.length === 0) {
         io.out('No withdrawal requests are waiting.');
-        return;
+        return 0;
       }
       const accounts = await accountsOf(
         db,
@@ -141,10 +158,11 @@ export async function runEarningsAdmin(
         );
         for (const a of accounts.filter((x) => x.user_id === p.user_id)) {
           io.out(
-            `      ${a.payway}: ${a.account} / ${a.name}  QR code /heartTrove/${pictureAddress(a.picture_name)}`,
+            `      ${a.payway}: ${a.account} / ${a.name}  QR code ${base}${pictureAddress(a.picture_name)}`,
           );
         }
       }
+      return 0;
     };
   } else {
     const id = Number(positional[0]);
@@ -165,6 +183,7 @@ export async function runEarningsAdmin(
       work = async (db) => {
         const paid = await approveWithdrawal(db, id, voucher);
         io.out(`Withdrawal #${id}: ${yuanText(Number(paid.amount_fen))} yuan marked paid.`);
+        return 0;
       };
     } else {
       work = async (db) => {
@@ -172,24 +191,12 @@ export async function runEarningsAdmin(
         io.out(
           `Withdrawal #${id} rejected: ${yuanText(Number(rejected.amount_fen))} yuan returned to user ${rejected.user_id}.`,
         );
+        return 0;
       };
     }
   }
 
-  const database = openDatabase(settings.databaseUrl);
-  try {
-    await migrate(database);
-    await work(database.db);
-    return 0;
-  } catch (error) {
-    if (error instanceof Refusal) {
-      io.err.write(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  } finally {
-    await database.close();
-  }
+  return withDatabase(io, settings.databaseUrl, {}, (database) => work(database.db));
 }
 
 async function findBuyer(

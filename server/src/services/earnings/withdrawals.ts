@@ -70,12 +70,28 @@ export async function requestWithdrawal(
   });
 }
 
+/** Refused because another review settled the request first. */
+export class WithdrawalSettled extends Refusal {
+  constructor(id: number, status?: string) {
+    super(
+      status
+        ? `Withdrawal ${id} is ${status}, not pending`
+        : `Withdrawal ${id} is no longer pending`,
+      409,
+    );
+  }
+}
+
+/** Runs in the review's transaction, so that what it writes (the operators' log) commits with it. */
+export type OnSettled = (trx: Kysely<Database>, settled: Withdrawal) => Promise<void>;
+
 /** The operator paid the request: the voucher picture is kept for the user to see. */
 export async function approveWithdrawal(
   db: Kysely<Database>,
   id: number,
   voucher: Buffer,
   now = Date.now(),
+  onSettled?: OnSettled,
 ): Promise<Withdrawal> {
   if (voucher.length > 5 * 1024 * 1024) throw new Refusal('The voucher must not exceed 5 MB');
   const verdict = await rewritePicture(voucher);
@@ -100,8 +116,15 @@ export async function approveWithdrawal(
       now,
     );
     const settled = await settleWithdrawal(trx, id, 'paid', now, upload.id);
-    if (!settled) throw new Refusal(`Withdrawal ${id} is no longer pending`);
-    return { ...settled, status: 'paid', reviewed_at: now, voucher_upload_id: upload.id };
+    if (!settled) throw new WithdrawalSettled(id);
+    const paid: Withdrawal = {
+      ...settled,
+      status: 'paid',
+      reviewed_at: now,
+      voucher_upload_id: upload.id,
+    };
+    await onSettled?.(trx, paid);
+    return paid;
   });
 }
 
@@ -110,11 +133,12 @@ export async function rejectWithdrawal(
   db: Kysely<Database>,
   id: number,
   now = Date.now(),
+  onSettled?: OnSettled,
 ): Promise<Withdrawal> {
   return db.transaction().execute(async (trx) => {
     await pendingOrRefuse(trx, id);
     const settled = await settleWithdrawal(trx, id, 'rejected', now);
-    if (!settled) throw new Refusal(`Withdrawal ${id} is no longer pending`);
+    if (!settled) throw new WithdrawalSettled(id);
     const fen = Number(settled.amount_fen);
     await creditBalance(trx, settled.user_id, settled.balance, fen);
     await insertLedgerRow(trx, {
@@ -125,15 +149,15 @@ export async function rejectWithdrawal(
       created_at: now,
       withdrawal_id: id,
     });
-    return { ...settled, status: 'rejected', reviewed_at: now };
+    const rejected: Withdrawal = { ...settled, status: 'rejected', reviewed_at: now };
+    await onSettled?.(trx, rejected);
+    return rejected;
   });
 }
 
 async function pendingOrRefuse(db: Kysely<Database>, id: number): Promise<Withdrawal> {
   const found = await findWithdrawal(db, id);
   if (!found) throw new Refusal(`No withdrawal ${id}`);
-  if (found.status !== 'pending') {
-    throw new Refusal(`Withdrawal ${id} is ${found.status}, not pending`);
-  }
+  if (found.status !== 'pending') throw new WithdrawalSettled(id, found.status);
   return found;
 }

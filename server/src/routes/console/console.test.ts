@@ -1,0 +1,285 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { insertUpload } from '../../db/repos/uploads.js';
+import { upsertWechatUser } from '../../db/repos/users.js';
+import { saveAccount } from '../../db/repos/withdrawals.js';
+import type { OperatorRole } from '../../db/schema.js';
+import { requestWithdrawal } from '../../services/earnings/withdrawals.js';
+import { COMMAND_LINE } from '../../services/operators/log.js';
+import { addOperator } from '../../services/operators/operators.js';
+import { balancesOf } from '../../db/repos/earnings.js';
+import { multipart } from '../../test/earnings.js';
+import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
+import { JPEG, PNG } from '../../test/pictures.js';
+
+const ORIGIN = 'http://localhost:80';
+const PASSWORD = 'a-long-secret-7';
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+/** An operator signed in to the console of `t`, as a browser would be. */
+async function signedInOperator(t: TestApp, name: string, role: OperatorRole, change = true) {
+  const oneTime = await addOperator(t.database.db, COMMAND_LINE, { name, role });
+  const headers = { host: 'localhost:80', origin: ORIGIN };
+  const signIn = await t.app.inject({
+    method: 'POST',
+    url: '/console/api/session/signIn',
+    headers,
+    payload: { name, password: oneTime },
+  });
+  const cookie = String(signIn.headers['set-cookie']).split(';')[0] as string;
+  const csrf = (signIn.json() as Envelope).data.csrfToken as string;
+  const operator = {
+    cookie,
+    csrf,
+    get: async (url: string): Promise<Envelope> =>
+      (await t.app.inject({ method: 'GET', url, headers: { ...headers, cookie } })).json(),
+    post: async (url: string, payload: object = {}, extra: Record<string, string> = {}) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, cookie, 'x-csrf-token': csrf, ...extra },
+          payload: payload as Record<string, string>,
+        })
+      ).json() as Promise<Envelope>,
+  };
+  if (change) {
+    const changed = await operator.post('/console/api/session/password', {
+      current: oneTime,
+      next: PASSWORD,
+    });
+    expect(changed.code).toBe(200);
+  }
+  return { ...operator, oneTime, signInReply: signIn };
+}
+
+/** A user with a pending withdrawal request of 12 yuan from a 50-yuan personal balance. */
+async function pendingRequest(t: TestApp, openid = 'w_user') {
+  const db = t.database.db;
+  const user = await upsertWechatUser(db, openid, '小鹿', Date.now());
+  const qr = await insertUpload(db, {
+    userId: user.id,
+    purpose: 'qr',
+    mime: 'image/png',
+    extension: 'png',
+    bytes: PNG,
+  });
+  await saveAccount(
+    db,
+    { user_id: user.id, payway: '微信', account: '小鹿', name: 'xl', upload_id: qr.id },
+    Date.now(),
+  );
+  await db
+    .insertInto('earnings_balances')
+    .values({ user_id: user.id, personal_fen: 5000 })
+    .execute();
+  const id = await requestWithdrawal(
+    db,
+    { userId: user.id, money: '12', type: '个人提现' },
+    testSettings().earnings,
+  );
+  return { userId: user.id, id };
+}
+
+describeEngines('the console', (engine) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startTestApp(engine);
+  });
+  afterEach(() => t.close());
+
+  it('sets its own cookie and refuses app tokens, missing cookies and other origins', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const setCookie = String(admin.signInReply.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toMatch(/Secure/); // plain HTTP here; over HTTPS it is Secure
+    expect((await admin.get('/console/api/users?q=1')).code).toBe(200);
+
+    const appToken = await t.signIn('someone');
+    const refused = [
+      // An app token, as the app sends it and in the console's cookie.
+      { headers: { token: appToken } },
+      { headers: { cookie: `lumeno_console=${appToken}` } },
+      {},
+    ];
+    for (const request of refused) {
+      const reply = await t.app.inject({
+        method: 'GET',
+        url: '/console/api/users?q=1',
+        ...request,
+      });
+      expect(reply.json().code).toBe(203);
+    }
+    // The console's cookie is no app token either.
+    const token = admin.cookie.split('=')[1] as string;
+    const app = await t.call({
+      method: 'GET',
+      url: '/heartTrove/jiekou/getUserInfo',
+      headers: { token },
+    });
+    expect(app.code).toBe(203);
+
+    // A state-changing request from another origin, or without the CSRF token, does nothing.
+    const spoiled: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'x-csrf-token': 'guess' },
+    ];
+    for (const extra of spoiled) {
+      const reply = await admin.post('/console/api/session/signOutEverywhere', {}, extra);
+      expect(reply.code).toBe(403);
+    }
+    expect((await admin.get('/console/api/session')).code).toBe(200);
+  });
+
+  it('ends idle sessions after 30 minutes, any after 12 hours, and all on request', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const db = t.database.db;
+    const now = Date.now();
+    await db
+      .updateTable('operator_sessions')
+      .set({ seen_at: now - 29 * 60 * 1000 })
+      .execute();
+    expect((await admin.get('/console/api/session')).code).toBe(200);
+    await db
+      .updateTable('operator_sessions')
+      .set({ seen_at: now - 31 * 60 * 1000 })
+      .execute();
+    expect((await admin.get('/console/api/session')).code).toBe(203);
+
+    const again = await signedInOperator(t, 'bob', 'admin');
+    await db
+      .updateTable('operator_sessions')
+      .set({ expires_at: now - 1 })
+      .execute();
+    expect((await again.get('/console/api/session')).code).toBe(203);
+
+    const first = await signedInOperator(t, 'cy', 'finance');
+    const second = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session/signIn',
+      headers: { origin: ORIGIN, host: 'localhost:80' },
+      payload: { name: 'cy', password: PASSWORD },
+    });
+    const secondCookie = String(second.headers['set-cookie']).split(';')[0] as string;
+    expect((await first.post('/console/api/session/signOutEverywhere')).code).toBe(200);
+    const after = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: secondCookie },
+    });
+    expect(after.json().code).toBe(203);
+  });
+
+  it('lets a one-time password do nothing but be changed', async () => {
+    const fresh = await signedInOperator(t, 'dee', 'admin', false);
+    expect((await fresh.get('/console/api/session')).data.operator).toMatchObject({
+      mustChangePassword: true,
+    });
+    expect((await fresh.get('/console/api/users?q=1')).code).toBe(428);
+    const short = await fresh.post('/console/api/session/password', {
+      current: fresh.oneTime,
+      next: 'short',
+    });
+    expect(short.code).toBe(400);
+    await fresh.post('/console/api/session/password', { current: fresh.oneTime, next: PASSWORD });
+    expect((await fresh.get('/console/api/users?q=1')).code).toBe(200);
+  });
+
+  it('lets each role reach its areas only', async () => {
+    const areas: [string, 'GET' | 'POST', string][] = [
+      ['withdrawals', 'GET', '/console/api/withdrawals'],
+      ['users', 'GET', '/console/api/users?q=1'],
+      ['users:write', 'POST', '/console/api/users/999/signOut'],
+      ['log', 'GET', '/console/api/log'],
+    ];
+    const allowed: Record<OperatorRole, string[]> = {
+      admin: ['withdrawals', 'users', 'users:write', 'log'],
+      finance: ['withdrawals', 'users'],
+      content: [],
+    };
+    for (const role of ['admin', 'finance', 'content'] as const) {
+      const operator = await signedInOperator(t, `op-${role}`, role);
+      for (const [area, method, url] of areas) {
+        const reply = method === 'GET' ? await operator.get(url) : await operator.post(url);
+        expect([role, area, reply.code === 403]).toEqual([
+          role,
+          area,
+          !allowed[role].includes(area),
+        ]);
+      }
+    }
+  });
+
+  it('keeps the log append-only: the database refuses to change or remove an entry', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const log = await admin.get('/console/api/log?operator=ann');
+    expect((log.data.list as { kind: string }[]).map((e) => e.kind)).toEqual([
+      'operator.password',
+      'session.sign-in',
+    ]);
+    const db = t.database.db;
+    await expect(sql`update operator_log set kind = 'x'`.execute(db)).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(sql`delete from operator_log`.execute(db)).rejects.toThrow(/append-only/);
+    const routes = t.app.printRoutes({ commonPrefix: false });
+    const logRoutes = routes.split('\n').filter((line) => line.includes('log'));
+    expect(logRoutes.join('\n')).not.toMatch(/POST|PUT|PATCH|DELETE/);
+  });
+
+  it('settles a request once when two operators act on it at the same time', async () => {
+    const [one, two] = [
+      await signedInOperator(t, 'fin1', 'finance'),
+      await signedInOperator(t, 'fin2', 'finance'),
+    ];
+    const { id, userId } = await pendingRequest(t);
+    const voucher = multipart([
+      { name: 'file', filename: 'v.jpg', type: 'image/jpeg', content: JPEG },
+    ]);
+    const approve = t.app.inject({
+      method: 'POST',
+      url: `/console/api/withdrawals/${id}/approve`,
+      headers: {
+        host: 'localhost:80',
+        origin: ORIGIN,
+        cookie: one.cookie,
+        'x-csrf-token': one.csrf,
+        ...voucher.headers,
+      },
+      payload: voucher.payload,
+    });
+    const reject = two.post(`/console/api/withdrawals/${id}/reject`, { reason: '账户信息不符' });
+    const [approved, rejected] = [(await approve).json() as Envelope, await reject];
+    const codes = [approved.code, rejected.code].sort();
+    expect(codes).toEqual([200, 409]);
+    const loser = approved.code === 409 ? approved : rejected;
+    expect(loser.msg).toBe('该申请已被处理');
+
+    const balance = (await balancesOf(t.database.db, userId)).personal;
+    const vouchers = await t.database.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('purpose', '=', 'voucher')
+      .execute();
+    if (approved.code === 200) {
+      expect([balance, vouchers.length]).toEqual([3800, 1]);
+    } else {
+      expect([balance, vouchers.length]).toEqual([5000, 0]);
+    }
+    const list = await one.get('/console/api/withdrawals');
+    expect(list.data.totals).toMatchObject({ count: 1, money: '12.00' });
+    const entries = await t.database.db
+      .selectFrom('operator_log')
+      .selectAll()
+      .where('kind', 'like', 'withdrawal.%')
+      .execute();
+    expect(entries).toHaveLength(1);
+    if (rejected.code === 200) expect(entries[0]?.after).toContain('账户信息不符');
+  });
+});
