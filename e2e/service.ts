@@ -21,11 +21,15 @@ export interface RunningService {
  * Starts the built service on a free port with a database of its own, filled with the demo
  * content as on a newcomer's first start.
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  /** Options for Node itself (benchmarks: --cpu-prof and the like). */
+  nodeArgs: string[] = [],
+): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeno-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(repoRoot, 'server/dist/main.js')],
+    [...nodeArgs, path.join(repoRoot, 'server/dist/main.js')],
     {
       env: {
         ...process.env,

@@ -1,8 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, currentUser, ok } from '../envelope.js';
-import { findUserById, upsertWechatUser } from '../db/repos/users.js';
 import { cleanName } from '../services/names.js';
+import { findUsersByIds, upsertWechatUser } from '../db/repos/users.js';
+import { batchedLookup } from '../services/coalesce.js';
 import { createSession } from '../services/sessions.js';
 import { signInThrottle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
@@ -47,8 +48,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
+  // Every home screen asks for its user on every showing: the requests of a turn share one
+  // query (on PostgreSQL one round trip) instead of one each.
+  const findUser = batchedLookup((ids: number[]) => findUsersByIds(ctx.db, ids));
   app.get('/jiekou/getUserInfo', async (request) => {
-    const user = await findUserById(ctx.db, currentUser(request).id);
+    const user = await findUser(currentUser(request).id);
     if (!user) throw new Refusal('账号不存在');
     return ok({
       user: {

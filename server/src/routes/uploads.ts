@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
+import { checkPicture } from '../services/pictureCheck.js';
 import { rewritePicture } from '../services/pictureRewrite.js';
 import { uploadGate } from '../services/uploadGate.js';
 import type { RouteContext } from './context.js';

@@ -15,3 +15,35 @@ export function coalesced<T>(read: () => Promise<T>): () => Promise<T> {
     return next;
   };
 }
+
+/**
+ * Looks keys up together: the calls of one turn of the event loop share one read of all
+ * their keys (at most `maxKeys` a read) instead of a round trip each. As with `coalesced`, a
+ * call is answered only by a read that starts after it was made.
+ */
+export function batchedLookup<K, V>(
+  readMany: (keys: K[]) => Promise<Map<K, V>>,
+  { maxKeys = 500 }: { maxKeys?: number } = {},
+): (key: K) => Promise<V | undefined> {
+  let waiting: { key: K; resolve: (value: V | undefined) => void; reject: (e: unknown) => void }[] =
+    [];
+  const flush = () => {
+    const now = waiting;
+    waiting = [];
+    for (let at = 0; at < now.length; at += maxKeys) {
+      const part = now.slice(at, at + maxKeys);
+      readMany([...new Set(part.map((entry) => entry.key))]).then(
+        (found) => {
+          for (const entry of part) entry.resolve(found.get(entry.key));
+        },
+        (error: unknown) => {
+          for (const entry of part) entry.reject(error);
+        },
+      );
+    }
+  };
+  return (key) =>
+    new Promise<V | undefined>((resolve, reject) => {
+      if (waiting.push({ key, resolve, reject }) === 1) setImmediate(flush);
+    });
+}

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { freshDatabase, type TestDb } from '../test/harness.js';
 import { menuTreeReply, negotiate } from './menuTree.js';
 
@@ -40,4 +40,25 @@ it.each([
         ? gunzipSync(chosen.body as Buffer).toString()
         : (chosen.body as string);
   expect(decoded).toBe(prepared.json);
+});
+
+it('looks at the version ahead of the window and once for all who wait', async () => {
+  let clock = 1000;
+  // The version is read with a query compiled once, run through executeQuery.
+  const versionReads = vi.spyOn(database.db, 'executeQuery');
+  const tree = menuTreeReply(database.db, { recheckMs: 250, now: () => clock });
+  await tree();
+  expect(versionReads).toHaveBeenCalledTimes(1);
+  await database.db.insertInto('love_talk_menus').values({ first_menu: '约会', sort: 2 }).execute();
+  clock += 125;
+  // Past half the window: served at once, the version looked at meanwhile.
+  expect(topics(tree.fresh()!.json)).toEqual(['开场']);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(versionReads).toHaveBeenCalledTimes(2);
+  expect(topics(tree.fresh()!.json)).toEqual(['开场', '约会']);
+  clock += 250;
+  expect(tree.fresh()).toBeUndefined();
+  const waiting = await Promise.all([tree(), tree(), tree()]);
+  expect(versionReads).toHaveBeenCalledTimes(3);
+  expect(waiting.map((reply) => topics(reply.json))).toEqual(Array(3).fill(['开场', '约会']));
 });

@@ -24,22 +24,23 @@ export interface MenuTreeReply {
  * The love-talk menu tree as a ready reply, plain and compressed, rebuilt only when its content
  * version has moved. Every home screen asks for it on every showing and it changes only when
  * content is edited. The version (one primary-key read) is looked at again once `recheckMs`
- * have passed, so every instance shows an edit within that time.
+ * have passed, so every instance shows an edit within that time. The look is started ahead,
+ * by a request that finds the tree past half its window, and shared by every request that
+ * waits for it: on PostgreSQL a request would otherwise wait for a round trip each time the
+ * window closes, and each of those waiting would ask for the version itself.
  */
 export function menuTreeReply(
   db: Kysely<Database>,
   { recheckMs = 250, now = Date.now }: { recheckMs?: number; now?: () => number } = {},
 ): MenuTreeReply {
   let cached: { version: number; reply: PreparedReply; checkedAt: number } | undefined;
+  let recheck: Promise<PreparedReply> | undefined;
   const readVersion = reusableQuery(db, (d) =>
     d.selectFrom('content_versions').select('version').where('name', '=', ''),
   );
   const freshAt = (time: number) =>
     cached && time - cached.checkedAt < recheckMs ? cached.reply : undefined;
-  const read = async () => {
-    const time = now();
-    const ready = freshAt(time);
-    if (ready) return ready;
+  const reread = async (time: number) => {
     // Read the version first: a write that lands meanwhile leaves a newer tree under the older
     // version, which the next request replaces.
     const [row] = await readVersion('loveTalkMenu');
@@ -59,7 +60,19 @@ export function menuTreeReply(
     }
     return cached.reply;
   };
-  return Object.assign(read, { fresh: () => freshAt(now()) });
+  const startRecheck = (time: number) =>
+    (recheck ??= reread(time).finally(() => (recheck = undefined)));
+  const fresh = () => {
+    const time = now();
+    const ready = freshAt(time);
+    if (ready && time - cached!.checkedAt >= recheckMs / 2) {
+      // Ahead of time: a failure here is met again by the request that has to wait.
+      startRecheck(time).catch(() => undefined);
+    }
+    return ready;
+  };
+  const read = async () => fresh() ?? startRecheck(now());
+  return Object.assign(read, { fresh });
 }
 
 /** The body and content-encoding to send for a client's Accept-Encoding. */

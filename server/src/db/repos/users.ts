@@ -8,6 +8,15 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The users of these ids that exist, by id. */
+export async function findUsersByIds(
+  db: Kysely<Database>,
+  ids: number[],
+): Promise<Map<number, User>> {
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
 /**
  * Finds the WeChat user with this openid, creating the account on first sign-in; a new
  * account takes its inviter from the invitation code it came with. `created` tells which.
