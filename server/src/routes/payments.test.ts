@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../db/repos/users.js';
-import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
+import {
+  describeEngines,
+  reopen,
+  startTestApp,
+  testSettings,
+  type TestApp,
+} from '../test/harness.js';
 import { SIGNATURE_HEADER, signPayload } from './payments.js';
 
 const SECRET = 'gateway-secret-for-tests';
@@ -10,11 +16,12 @@ describeEngines('the payment webhook', (engine) => {
   let t: TestApp;
   let inviter: number;
   let buyer: number;
+  const defaults = testSettings().earnings;
+  const settings = {
+    earnings: { ...defaults, paymentWebhookSecret: SECRET, personalRateBp: 2000 },
+  };
   beforeEach(async () => {
-    const defaults = testSettings().earnings;
-    t = await startTestApp(engine, {
-      settings: { earnings: { ...defaults, paymentWebhookSecret: SECRET, personalRateBp: 2000 } },
-    });
+    t = await startTestApp(engine, { settings });
     const a = await upsertWechatUser(t.database.db, 'o_inviter', '邀请人', Date.now());
     inviter = a.id;
     buyer = (await upsertWechatUser(t.database.db, 'o_buyer', '买家', Date.now(), a.invite_code))
@@ -26,8 +33,9 @@ describeEngines('the payment webhook', (engine) => {
     body: string,
     signature = signPayload(SECRET, body),
     type = 'application/json',
+    to = t,
   ) =>
-    t.call<{ recorded?: boolean }>({
+    to.call<{ recorded?: boolean }>({
       method: 'POST',
       url: URL_,
       headers: { 'content-type': type, [SIGNATURE_HEADER]: signature },
@@ -51,6 +59,34 @@ describeEngines('the payment webhook', (engine) => {
     // The same number with other details is not taken for a new order either.
     expect(await deliver(order({ totalFee: '680.00' }))).toMatchObject({ code: 409 });
     expect(await state()).toEqual(after);
+  });
+
+  it("chains one buyer's orders that arrive at once, on two instances", async () => {
+    const other = reopen(t.database);
+    const second = await startTestApp(engine, { sharing: other, settings });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => {
+          const body = order({ orderNo: `GW-C${i}` });
+          return deliver(body, undefined, undefined, i % 2 ? second : t);
+        }),
+      );
+      expect(replies.map((r) => r.data.recorded)).toEqual(Array(20).fill(true));
+      const periods = await t.database.db
+        .selectFrom('membership_orders')
+        .select(['starts_at', 'ends_at'])
+        .orderBy('starts_at')
+        .execute();
+      for (let i = 1; i < periods.length; i++) {
+        expect(Number(periods[i]?.starts_at)).toBe(Number(periods[i - 1]?.ends_at));
+      }
+      const days =
+        (Number(periods.at(-1)?.ends_at) - Number(periods[0]?.starts_at)) / (24 * 3600 * 1000);
+      expect(days).toBeGreaterThanOrEqual(600);
+    } finally {
+      await second.close();
+      await other.close();
+    }
   });
 
   it.each([

@@ -62,6 +62,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (feeFen === undefined || feeFen === 0) throw new Refusal('金额不正确');
         const outcome = await recordOrder(
           ctx.db,
+          ctx.dialect,
           { orderNo, userId, feeFen, months, source: 'gateway' },
           ctx.settings.earnings,
         );

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { Dialect } from '../db.js';
 import type {
   BalanceKind,
   Database,
@@ -18,6 +19,24 @@ export async function findInviterOf(
     .selectFrom('users')
     .select(['id', 'inviter_id'])
     .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * The buyer of an order, locked until the transaction ends, so that one buyer's orders are
+ * recorded one after the other, on every instance: each then starts where the one before it
+ * ends. PostgreSQL locks the row; SQLite's transactions hold the file's write lock already.
+ */
+export async function lockBuyer(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+): Promise<{ id: number; inviter_id: number | null } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'inviter_id'])
+    .where('id', '=', userId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst();
 }
 

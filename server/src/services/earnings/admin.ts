@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AdminIo } from '../../admin.js';
-import { openDatabase } from '../../db/db.js';
+import { openDatabase, type Dialect } from '../../db/db.js';
 import { migrate } from '../../db/migrate.js';
 import type { Database } from '../../db/schema.js';
 import { accountsOf, pendingWithdrawals, pictureAddress } from '../../db/repos/withdrawals.js';
@@ -90,7 +90,7 @@ export async function runEarningsAdmin(
   const tz = settings.earnings.timeZone;
 
   // Everything a command needs from outside is checked before the database is opened.
-  let work: (db: Kysely<Database>) => Promise<void>;
+  let work: (db: Kysely<Database>, dialect: Dialect) => Promise<void>;
   if (key === 'orders add') {
     const who = (['user', 'phone', 'invite'] as const).filter((f) => flags[f] !== undefined);
     if (who.length !== 1)
@@ -102,10 +102,11 @@ export async function runEarningsAdmin(
       return wrong('--months must be a whole number of months');
     }
     const orderNo = flags['order-no'] ?? `ADM${Date.now()}${randomBytes(3).toString('hex')}`;
-    work = async (db) => {
+    work = async (db, dialect) => {
       const userId = await findBuyer(db, who[0] as 'user' | 'phone' | 'invite', flags);
       const outcome = await recordOrder(
         db,
+        dialect,
         { orderNo, userId, feeFen, months, source: 'admin' },
         settings.earnings,
       );
@@ -179,7 +180,7 @@ export async function runEarningsAdmin(
   const database = openDatabase(settings.databaseUrl);
   try {
     await migrate(database);
-    await work(database.db);
+    await work(database.db, database.dialect);
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {
