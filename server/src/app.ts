@@ -12,6 +12,7 @@ import type { Db } from './db/db.js';
 import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
 import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
+import { holdsNul, jsonTooDeep } from './requestBody.js';
 import { accountRoutes } from './routes/account.js';
 import { appPageRoutes } from './routes/appPage.js';
 import { contentRoutes } from './routes/content.js';
@@ -98,6 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   await app.register(formbody);
+  // Fastify's own JSON parser, behind a depth check of the text that runs before it: no
+  // endpoint takes nested bodies, and deep ones would cost every later check its stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonTooDeep(body as string)) return done(new Refusal('请求格式不正确'), undefined);
+    parseJson(request, body as string, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -208,15 +217,6 @@ function trustProxyOption(setting: Settings['trustProxy']): boolean | string[] |
   return (_address, hop) => hop < setting;
 }
 type TrustHop = (address: string, hop: number) => boolean;
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
-  }
-  return false;
-}
 
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];

@@ -69,6 +69,41 @@ describeEngines('what any request may cost', (engine) => {
     expect(reply).toEqual({ code: 400, msg: '参数不能包含空字符', data: {} });
   });
 
+  it('refuses deeply nested JSON as malformed input, and logs no error', async () => {
+    const lines: string[] = [];
+    const logged = await startTestApp(engine, {
+      sharing: t.database,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      for (const payload of [
+        '['.repeat(12_000) + ']'.repeat(12_000),
+        `{"nickname":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"openid":"o","code":"c"}`,
+      ]) {
+        const reply = await logged.call({
+          method: 'POST',
+          url: '/heartTrove/jiekou/wxLogin',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        expect(reply).toEqual({ code: 400, msg: '请求格式不正确', data: {} });
+      }
+      // Strings may hold brackets; what nests is the structure.
+      const flat = await logged.call({
+        method: 'POST',
+        url: '/heartTrove/jiekou/wxLogin',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ nickname: '[[[[[[{{{{{', openid: 'o_x', code: 'nope' }),
+      });
+      expect(flat.msg).toBe('微信授权校验失败，请重新授权');
+      expect(lines.map((line) => JSON.parse(line).level).filter((level) => level >= 50)).toEqual(
+        [],
+      );
+    } finally {
+      await logged.close();
+    }
+  });
+
   it('reads no form much larger than its longest fields', async () => {
     const reply = await t.call({
       method: 'POST',

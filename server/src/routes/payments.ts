@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, ok } from '../envelope.js';
+import { jsonTooDeep } from '../requestBody.js';
 import { parseYuan } from '../services/earnings/money.js';
 import { MAX_MONTHS, ORDER_NO, recordOrder } from '../services/earnings/orders.js';
 import type { RouteContext } from './context.js';
@@ -45,8 +46,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (!signatureMatches(secret, body as Buffer, request.headers[SIGNATURE_HEADER])) {
           return done(new Refusal('签名无效', 401));
         }
+        const text = (body as Buffer).toString('utf8');
+        if (jsonTooDeep(text)) return done(new Refusal('请求格式不正确'));
         try {
-          done(null, JSON.parse((body as Buffer).toString('utf8')));
+          done(null, JSON.parse(text));
         } catch {
           done(new Refusal('请求格式不正确'));
         }
