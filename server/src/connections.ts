@@ -59,7 +59,8 @@ function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown 
   const reason = REASONS[error.code ?? ''] ?? BAD_REQUEST;
   const raw = error.rawPacket;
   const firstLine = Buffer.isBuffer(raw) ? raw.subarray(0, 256).toString('latin1') : '';
-  const forApi = /^[A-Z]{3,7} \/heartTrove\/jiekou\//.test(firstLine);
+  // The method as sent, whatever its case: a lower-case one is what the parser refused.
+  const forApi = /^[A-Za-z]{3,7} \/heartTrove\/jiekou\//.test(firstLine);
   const body = forApi
     ? JSON.stringify({ code: reason.status, msg: reason.msg, data: {} })
     : JSON.stringify({ error: reason.text, statusCode: reason.status });

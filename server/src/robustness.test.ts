@@ -230,19 +230,21 @@ describe('connections', () => {
   });
 
   it.each([
-    ['oversized headers', `X-Big: ${'a'.repeat(20000)}\r\n`, '/getUserInfo', 431, '请求头过大'],
+    ['oversized headers', `X-Big: ${'a'.repeat(20000)}\r\n`, 'GET /getUserInfo', 431, '请求头过大'],
     [
       'raw bytes in the address',
       '',
-      '/loveTalkSubjectSelectByTitle?title=\u00e4',
+      'GET /loveTalkSubjectSelectByTitle?title=\u00e4',
       400,
       '请求格式不正确',
     ],
+    ['a method in lower case', '', 'get /getUserInfo', 400, '请求格式不正确'],
   ])(
     'answers an endpoint request the parser refuses with the envelope: %s',
-    async (_c, header, path, code, msg) => {
+    async (_c, header, request, code, msg) => {
+      const [method, path] = request.split(' ');
       const raw = Buffer.concat([
-        Buffer.from(`GET /heartTrove/jiekou${path}`, 'latin1'),
+        Buffer.from(`${method} /heartTrove/jiekou${path}`, 'latin1'),
         Buffer.from(` HTTP/1.1\r\nHost: x\r\n${header}\r\n`, 'latin1'),
       ]);
       const answer = await exchange(raw);
