@@ -86,7 +86,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // on every reply: helmet works them out once, and a hook copies them onto each reply.
   // JSON replies are never rendered as documents, so the document policies (CSP and the like)
   // go with everything else the service serves.
-  const documentHeaders = securityHeaders(settings);
+  const documentHeaders: Record<string, string> = {
+    ...securityHeaders(settings),
+    // The app uses none of these; a script that got onto the page could not either.
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  };
   const apiHeaders = {
     'x-content-type-options': 'nosniff',
     'cross-origin-resource-policy':
