@@ -7,7 +7,7 @@ import {
   testSettings,
   type TestApp,
 } from '../test/harness.js';
-import { SIGNATURE_HEADER, signPayload } from './payments.js';
+import { SIGNATURE_HEADER, TIMESTAMP_HEADER, signPayload } from './payments.js';
 
 const SECRET = 'gateway-secret-for-tests';
 const URL_ = '/heartTrove/webhooks/membership-order';
@@ -101,6 +101,33 @@ describeEngines('the payment webhook', (engine) => {
   ])('refuses %s and records nothing', async (_case, body, signature) => {
     expect(await deliver(body, signature)).toEqual({ code: 401, msg: '签名无效', data: {} });
     expect(await state()).toEqual({ orders: 0, ledger: [] });
+  });
+
+  it('takes a timestamp into the signed text and refuses deliveries older than five minutes', async () => {
+    const now = String(Math.floor(Date.now() / 1000));
+    const old = String(Math.floor(Date.now() / 1000) - 6 * 60);
+    const body = order();
+    const send = (headers: Record<string, string>) =>
+      t.call({
+        method: 'POST',
+        url: URL_,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: body,
+      });
+    const signedAt = (stamp: string) => signPayload(SECRET, body, stamp);
+    for (const [headers, msg] of [
+      [{ [TIMESTAMP_HEADER]: old, [SIGNATURE_HEADER]: signedAt(old) }, '请求已过期'],
+      // A captured delivery with a fresh time put in front, or with its time taken away.
+      [{ [TIMESTAMP_HEADER]: now, [SIGNATURE_HEADER]: signPayload(SECRET, body) }, '签名无效'],
+      [{ [SIGNATURE_HEADER]: signedAt(now) }, '签名无效'],
+      [{ [TIMESTAMP_HEADER]: 'soon', [SIGNATURE_HEADER]: signedAt('soon') }, '签名无效'],
+    ] as const) {
+      expect(await send(headers), msg).toEqual({ code: 401, msg, data: {} });
+    }
+    expect(await state()).toEqual({ orders: 0, ledger: [] });
+    expect(
+      await send({ [TIMESTAMP_HEADER]: now, [SIGNATURE_HEADER]: signedAt(now) }),
+    ).toMatchObject({ code: 200, data: { recorded: true } });
   });
 
   it('reads no body but signed JSON, and checks what it reads', async () => {
