@@ -10,7 +10,12 @@ import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
 import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
-import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
+import {
+  API_PREFIX,
+  connectionOptions,
+  limitConnectionsPerAddress,
+  type ConnectionLimits,
+} from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { holdsNul, jsonTooDeep } from './requestBody.js';
 import { accountRoutes } from './routes/account.js';
@@ -59,6 +64,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(options.connectionLimits),
   });
   app.server.maxConnections = settings.maxConnections;
+  // Behind a proxy every connection comes from the proxy, which must limit its clients itself.
+  if (settings.trustProxy === false) {
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  }
 
   const source: ThreadSource | undefined = database.files
     ? { sqlite: database.files }

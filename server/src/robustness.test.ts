@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { addressKey } from './connections.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { picturePath } from './db/repos/pictures.js';
 import { importContent } from './services/content/import.js';
@@ -256,6 +257,54 @@ describe('connections', () => {
       });
     },
   );
+});
+
+describe('connections from one address', () => {
+  it('are held to their ceiling, while another address still connects', async () => {
+    const t = await startTestApp('sqlite', {
+      settings: { maxConnections: 30, maxConnectionsPerAddress: 20 },
+    });
+    const sockets: Socket[] = [];
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (t.app.server.address() as AddressInfo).port;
+      /** Opens a connection from `from`: whether it is still open a moment later. */
+      const open = (from: string) =>
+        new Promise<boolean>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+          sockets.push(socket);
+          socket.on('error', () => resolve(false));
+          socket.on('close', () => resolve(false));
+          socket.on('connect', () => setTimeout(() => resolve(!socket.destroyed), 200));
+        });
+      const held = await Promise.all(Array.from({ length: 60 }, () => open('127.0.0.1')));
+      expect(held.filter(Boolean)).toHaveLength(20);
+      // The whole of 127/8 is this machine: another address, and it gets its answers.
+      expect(await open('127.0.0.2')).toBe(true);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });
 
 describe('the WeChat code exchange', () => {
