@@ -35,6 +35,8 @@ export interface OpenOptions {
   writes?: WriteTarget;
   /** SQLite: how long a statement waits, asynchronously, for another process's write lock. */
   busyWaitMs?: number;
+  /** SQLite: FULL (the default) or NORMAL, for a benchmark's baseline. */
+  accountsSync?: 'FULL' | 'NORMAL';
   /**
    * PostgreSQL: the longest a statement may run, and a request may wait for a connection of
    * the pool; the service sets both, so that nothing holds a connection for ever.
@@ -104,6 +106,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       libraryFile,
       writes: options.writes ?? 'main',
       busyWaitMs: options.busyWaitMs ?? 5000,
+      accountsSync: options.accountsSync,
     }),
   });
   return {
