@@ -43,8 +43,8 @@ export interface OpenOptions {
    */
   statementTimeoutMs?: number;
   /**
-   * PostgreSQL: told of each connection that broke outside a query (the server restarted or
-   * ended it); the pool drops it and opens a new one when needed.
+   * PostgreSQL: told of each connection that broke (the server restarted or ended it); the
+   * pool drops it and opens a new one when needed.
    */
   onConnectionError?: (error: Error) => void;
 }

@@ -11,15 +11,14 @@ export type MembershipOrder = Selectable<MembershipOrdersTable>;
 
 const column = (balance: BalanceKind) => (balance === 'personal' ? 'personal_fen' : 'team_fen');
 
+const userAndInviter = (db: Kysely<Database>, userId: number) =>
+  db.selectFrom('users').select(['id', 'inviter_id']).where('id', '=', userId);
+
 export async function findInviterOf(
   db: Kysely<Database>,
   userId: number,
 ): Promise<{ id: number; inviter_id: number | null } | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'inviter_id'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  return userAndInviter(db, userId).executeTakeFirst();
 }
 
 /**
@@ -32,10 +31,7 @@ export async function lockBuyer(
   dialect: Dialect,
   userId: number,
 ): Promise<{ id: number; inviter_id: number | null } | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'inviter_id'])
-    .where('id', '=', userId)
+  return userAndInviter(db, userId)
     .$if(dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst();
 }
