@@ -20,6 +20,7 @@ const suites = [
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
+  ['durability', ['npx', ['tsx', `${repo}server/bench/durability.ts`]]],
 ];
 
 let failed = false;

@@ -119,8 +119,11 @@ const SLOW_CLIENTS = `
 import { connect } from 'node:net';
 const port = Number(process.env.PORT_TO), host = '127.0.0.1', wanted = Number(process.env.COUNT);
 let open = 0, opened = 0;
+// From 20 addresses of 127/8 (all this machine), as many clients would: one address alone
+// is held to MAX_CONNECTIONS_PER_ADDRESS.
 function one() {
-  const socket = connect(port, host, () => socket.write('GET /healthz HTTP/1.1\\r\\nHost: x\\r\\n'));
+  const localAddress = '127.0.0.' + (2 + (opened % 20));
+  const socket = connect({ port, host, localAddress }, () => socket.write('GET /healthz HTTP/1.1\\r\\nHost: x\\r\\n'));
   open++; opened++;
   // A header line now and then, never the end of the headers.
   const drip = setInterval(() => socket.write('X-Slow: 1\\r\\n'), 5000);

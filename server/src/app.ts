@@ -10,8 +10,14 @@ import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
 import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
-import { API_PREFIX, connectionOptions, type ConnectionLimits } from './connections.js';
+import {
+  API_PREFIX,
+  connectionOptions,
+  limitConnectionsPerAddress,
+  type ConnectionLimits,
+} from './connections.js';
 import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
+import { holdsNul, jsonTooDeep } from './requestBody.js';
 import { accountRoutes } from './routes/account.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { CONSOLE_API } from './routes/console/guard.js';
@@ -61,6 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(options.connectionLimits),
   });
   app.server.maxConnections = settings.maxConnections;
+  // Behind a proxy every connection comes from the proxy, which must limit its clients itself.
+  if (settings.trustProxy === false) {
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  }
 
   const source: ThreadSource | undefined = database.files
     ? { sqlite: database.files }
@@ -88,7 +98,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // on every reply: helmet works them out once, and a hook copies them onto each reply.
   // JSON replies are never rendered as documents, so the document policies (CSP and the like)
   // go with everything else the service serves.
-  const documentHeaders = securityHeaders(settings);
+  const documentHeaders: Record<string, string> = {
+    ...securityHeaders(settings),
+    // The app uses none of these; a script that got onto the page could not either.
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  };
   const apiHeaders = {
     'x-content-type-options': 'nosniff',
     'cross-origin-resource-policy':
@@ -104,6 +118,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   // Before the routes: the document is made from the routes registered after it.
   if (settings.apiDocs) await registerApiDocs(app);
+  // Fastify's own JSON parser, behind a depth check of the text that runs before it: no
+  // endpoint takes nested bodies, and deep ones would cost every later check its stack.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonTooDeep(body as string)) return done(new Refusal('请求格式不正确'), undefined);
+    parseJson(request, body as string, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -233,15 +255,6 @@ function trustProxyOption(setting: Settings['trustProxy']): boolean | string[] |
   return (_address, hop) => hop < setting;
 }
 type TrustHop = (address: string, hop: number) => boolean;
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
-  }
-  return false;
-}
 
 function describeValidation(error: FastifyError): string {
   const first = error.validation?.[0];

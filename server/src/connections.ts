@@ -1,5 +1,5 @@
-import type { ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, ServerOptions } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
 
 // How long a client may take, so that slow or stalled clients cannot hold connections (and
 // file descriptors) for ever: headers within 15 s, a whole request, uploads included,
@@ -59,7 +59,8 @@ function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown 
   const reason = REASONS[error.code ?? ''] ?? BAD_REQUEST;
   const raw = error.rawPacket;
   const firstLine = Buffer.isBuffer(raw) ? raw.subarray(0, 256).toString('latin1') : '';
-  const forApi = /^[A-Z]{3,7} \/heartTrove\/jiekou\//.test(firstLine);
+  // The method as sent, whatever its case: a lower-case one is what the parser refused.
+  const forApi = /^[A-Za-z]{3,7} \/heartTrove\/jiekou\//.test(firstLine);
   const body = forApi
     ? JSON.stringify({ code: reason.status, msg: reason.msg, data: {} })
     : JSON.stringify({ error: reason.text, statusCode: reason.status });
@@ -69,4 +70,46 @@ function clientErrorHandler(error: Error & { code?: string; rawPacket?: unknown 
       `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
       `Connection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * Closes at once each connection beyond `limit` open from one address, so that one client
+ * cannot hold every connection the service has (MAX_CONNECTIONS) and shut the others out.
+ * IPv6 clients are counted by their /64, which one subscriber usually holds whole.
+ */
+export function limitConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** An IPv4 address as it is (mapped ones too); an IPv6 one as its first 64 bits. */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  // A dotted IPv4 ending stands for two groups.
+  const rightGroups = right.length + (right.at(-1)?.includes('.') ? 1 : 0);
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - rightGroups).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { addressKey } from './connections.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { picturePath } from './db/repos/pictures.js';
 import { importContent } from './services/content/import.js';
@@ -67,6 +68,41 @@ describeEngines('what any request may cost', (engine) => {
         ? await t.call({ method, url: `${url}?${new URLSearchParams(fields)}`, headers: { token } })
         : await t.call({ method: 'POST', url, ...form(fields) });
     expect(reply).toEqual({ code: 400, msg: '参数不能包含空字符', data: {} });
+  });
+
+  it('refuses deeply nested JSON as malformed input, and logs no error', async () => {
+    const lines: string[] = [];
+    const logged = await startTestApp(engine, {
+      sharing: t.database,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      for (const payload of [
+        '['.repeat(12_000) + ']'.repeat(12_000),
+        `{"nickname":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"openid":"o","code":"c"}`,
+      ]) {
+        const reply = await logged.call({
+          method: 'POST',
+          url: '/heartTrove/jiekou/wxLogin',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        expect(reply).toEqual({ code: 400, msg: '请求格式不正确', data: {} });
+      }
+      // Strings may hold brackets; what nests is the structure.
+      const flat = await logged.call({
+        method: 'POST',
+        url: '/heartTrove/jiekou/wxLogin',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ nickname: '[[[[[[{{{{{', openid: 'o_x', code: 'nope' }),
+      });
+      expect(flat.msg).toBe('微信授权校验失败，请重新授权');
+      expect(lines.map((line) => JSON.parse(line).level).filter((level) => level >= 50)).toEqual(
+        [],
+      );
+    } finally {
+      await logged.close();
+    }
   });
 
   it('reads no form much larger than its longest fields', async () => {
@@ -195,19 +231,21 @@ describe('connections', () => {
   });
 
   it.each([
-    ['oversized headers', `X-Big: ${'a'.repeat(20000)}\r\n`, '/getUserInfo', 431, '请求头过大'],
+    ['oversized headers', `X-Big: ${'a'.repeat(20000)}\r\n`, 'GET /getUserInfo', 431, '请求头过大'],
     [
       'raw bytes in the address',
       '',
-      '/loveTalkSubjectSelectByTitle?title=\u00e4',
+      'GET /loveTalkSubjectSelectByTitle?title=\u00e4',
       400,
       '请求格式不正确',
     ],
+    ['a method in lower case', '', 'get /getUserInfo', 400, '请求格式不正确'],
   ])(
     'answers an endpoint request the parser refuses with the envelope: %s',
-    async (_c, header, path, code, msg) => {
+    async (_c, header, request, code, msg) => {
+      const [method, path] = request.split(' ');
       const raw = Buffer.concat([
-        Buffer.from(`GET /heartTrove/jiekou${path}`, 'latin1'),
+        Buffer.from(`${method} /heartTrove/jiekou${path}`, 'latin1'),
         Buffer.from(` HTTP/1.1\r\nHost: x\r\n${header}\r\n`, 'latin1'),
       ]);
       const answer = await exchange(raw);
@@ -219,6 +257,54 @@ describe('connections', () => {
       });
     },
   );
+});
+
+describe('connections from one address', () => {
+  it('are held to their ceiling, while another address still connects', async () => {
+    const t = await startTestApp('sqlite', {
+      settings: { maxConnections: 30, maxConnectionsPerAddress: 20 },
+    });
+    const sockets: Socket[] = [];
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (t.app.server.address() as AddressInfo).port;
+      /** Opens a connection from `from`: whether it is still open a moment later. */
+      const open = (from: string) =>
+        new Promise<boolean>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+          sockets.push(socket);
+          socket.on('error', () => resolve(false));
+          socket.on('close', () => resolve(false));
+          socket.on('connect', () => setTimeout(() => resolve(!socket.destroyed), 200));
+        });
+      const held = await Promise.all(Array.from({ length: 60 }, () => open('127.0.0.1')));
+      expect(held.filter(Boolean)).toHaveLength(20);
+      // The whole of 127/8 is this machine: another address, and it gets its answers.
+      expect(await open('127.0.0.2')).toBe(true);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });
 
 describe('the WeChat code exchange', () => {

@@ -40,6 +40,8 @@ export interface Settings {
   allowedHosts: string[];
   /** Open connections at most; more are refused until some close. */
   maxConnections: number;
+  /** Open connections from one client address at most (not behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
   /** On shutdown, how long requests in progress may finish before connections are cut. */
   shutdownGraceMs: number;
   /** SQLite: threads that run keyword searches and other library-sized reads (0: none). */
@@ -181,6 +183,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     allowedHosts,
     maxConnections: int('MAX_CONNECTIONS', 10000, 16, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 5000, 0, 60000),
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),

@@ -35,14 +35,16 @@ export interface OpenOptions {
   writes?: WriteTarget;
   /** SQLite: how long a statement waits, asynchronously, for another process's write lock. */
   busyWaitMs?: number;
+  /** SQLite: FULL (the default) or NORMAL, for a benchmark's baseline. */
+  accountsSync?: 'FULL' | 'NORMAL';
   /**
    * PostgreSQL: the longest a statement may run, and a request may wait for a connection of
    * the pool; the service sets both, so that nothing holds a connection for ever.
    */
   statementTimeoutMs?: number;
   /**
-   * PostgreSQL: told of each connection that broke outside a query (the server restarted or
-   * ended it); the pool drops it and opens a new one when needed.
+   * PostgreSQL: told of each connection that broke (the server restarted or ended it); the
+   * pool drops it and opens a new one when needed.
    */
   onConnectionError?: (error: Error) => void;
 }
@@ -104,6 +106,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       libraryFile,
       writes: options.writes ?? 'main',
       busyWaitMs: options.busyWaitMs ?? 5000,
+      accountsSync: options.accountsSync,
     }),
   });
   return {

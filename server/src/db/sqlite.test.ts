@@ -1,4 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness.js';
 import { libraryFileFor } from './db.js';
@@ -59,5 +60,23 @@ describe('SQLite under another process holding a lock', () => {
     other.exec('commit');
     expect((await signingIn).code).toBe(200);
     expect(events).toEqual(['healthz', 'sign-in']);
+  });
+});
+
+describe('SQLite durability', () => {
+  it('syncs the accounts file at every commit, and the library as WAL needs', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      // Asked on the writing connection, the one whose commits count.
+      const modes = await t.database.db.transaction().execute(async (trx) => ({
+        accounts: (await sql<{ synchronous: number }>`pragma main.synchronous`.execute(trx)).rows[0]
+          ?.synchronous,
+        library: (await sql<{ synchronous: number }>`pragma library.synchronous`.execute(trx))
+          .rows[0]?.synchronous,
+      }));
+      expect(modes).toEqual({ accounts: 2, library: 1 }); // FULL, NORMAL
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -42,6 +42,8 @@ export interface SqliteOptions {
   busyWaitMs: number;
   /** Reads only, on one read-only connection (the search threads). */
   readOnly?: boolean;
+  /** How the accounts file syncs its commits: FULL unless a benchmark measures the other. */
+  accountsSync?: 'FULL' | 'NORMAL';
 }
 
 const LOCK_TABLE = 'lumeno_write_lock';
@@ -120,9 +122,13 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
   connection.pragma('busy_timeout = 0');
   connection.prepare(`attach database ? as library`).run(options.libraryFile);
   if (!readonly) {
-    for (const schema of ['main', 'library']) {
+    // An acknowledged withdrawal or order must outlive a power cut: the accounts file syncs
+    // the log at every commit (FULL). The library, which only an import writes and which can
+    // be imported again, may lose its last commits in one (NORMAL keeps it consistent).
+    const sync = { main: options.accountsSync ?? 'FULL', library: 'NORMAL' };
+    for (const schema of ['main', 'library'] as const) {
       connection.pragma(`${schema}.journal_mode = WAL`);
-      connection.pragma(`${schema}.synchronous = NORMAL`);
+      connection.pragma(`${schema}.synchronous = ${sync[schema]}`);
       connection.exec(`create table if not exists ${schema}.${LOCK_TABLE} (n integer)`);
     }
   }

@@ -4,7 +4,7 @@ import { Refusal, currentUser, ok } from '../envelope.js';
 import { cleanName } from '../services/names.js';
 import { findUsersByIds, upsertWechatUser } from '../db/repos/users.js';
 import { batchedLookup } from '../services/coalesce.js';
-import { createSession } from '../services/sessions.js';
+import { AccountGone, createSession } from '../services/sessions.js';
 import { signInThrottle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
@@ -39,10 +39,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       await attempt.release();
       const name = cleanName(nickname) || '微信用户';
       const now = Date.now();
-      const { token, created } = await ctx.db.transaction().execute(async (trx) => {
-        const user = await upsertWechatUser(trx, openid, name, now, invite);
-        const token = await createSession(trx, user.id, ctx.settings.sessionTtlDays, now);
-        return { token, created: user.created };
+      const signIn = () =>
+        ctx.db.transaction().execute(async (trx) => {
+          const user = await upsertWechatUser(trx, openid, name, now, invite);
+          const token = await createSession(trx, user.id, ctx.settings.sessionTtlDays, now);
+          return { token, created: user.created };
+        });
+      // The account was cancelled between finding it and opening the session: this sign-in
+      // comes after the cancellation, and makes a new account as any later one would.
+      const { token, created } = await signIn().catch((error: unknown) => {
+        if (error instanceof AccountGone) return signIn();
+        throw error;
       });
       return ok({ userToken: token, created });
     },

@@ -20,7 +20,7 @@ import {
   preparePasswords,
   verifyPassword,
 } from '../services/passwords.js';
-import { createSession } from '../services/sessions.js';
+import { AccountGone, createSession } from '../services/sessions.js';
 import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/smsCodes.js';
 import { signInThrottle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
@@ -91,8 +91,16 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const user = await findUserByPhone(ctx.db, phone);
       const matched = await verifyPassword(user?.password_hash, pwd);
       if (!user || !matched) throw new Refusal(MSG.signInFailed);
+      let userToken: string;
+      try {
+        userToken = await createSession(ctx.db, user.id, ctx.settings.sessionTtlDays);
+      } catch (error) {
+        // Cancelled while the password was checked: the account is as unknown as any other.
+        if (error instanceof AccountGone) throw new Refusal(MSG.signInFailed);
+        throw error;
+      }
       await attempt.release();
-      return ok({ userToken: await createSession(ctx.db, user.id, ctx.settings.sessionTtlDays) });
+      return ok({ userToken });
     },
   );
 

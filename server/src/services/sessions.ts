@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { insertSession, liveSessionFinder } from '../db/repos/sessions.js';
+import { isForeignKeyViolation } from '../db/repos/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -9,7 +10,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Opens a session and returns its token; only the token's hash is stored. */
+/** The account a session was to be opened for was cancelled meanwhile. */
+export class AccountGone extends Error {
+  constructor() {
+    super('The account no longer exists');
+  }
+}
+
+/**
+ * Opens a session and returns its token; only the token's hash is stored. Throws AccountGone
+ * when the user's account was cancelled since it was found (a sign-in that lost the race).
+ */
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
@@ -17,12 +28,16 @@ export async function createSession(
   now = Date.now(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertSession(db, {
-    token_hash: hashToken(token),
-    user_id: userId,
-    created_at: now,
-    expires_at: now + ttlDays * DAY_MS,
-  });
+  try {
+    await insertSession(db, {
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlDays * DAY_MS,
+    });
+  } catch (error) {
+    throw isForeignKeyViolation(error) ? new AccountGone() : error;
+  }
   return token;
 }
 

@@ -76,6 +76,17 @@ export async function freshDatabase(engine: Dialect): Promise<TestDb> {
   return result;
 }
 
+/** Another handle on a test database, as a second service instance would open it. */
+export function reopen(database: TestDb): TestDb {
+  const handle = database.file
+    ? openDatabase(`sqlite:${database.file}`)
+    : openDatabase(process.env.TEST_DATABASE_URL as string, {
+        schema: database.schema,
+        poolSize: 4,
+      });
+  return { ...handle, file: database.file, dispose: () => handle.close() };
+}
+
 /**
  * Migrating looks at every schema of the database, so creating and dropping the test schemas
  * of parallel test files (and migrating in them) is serialised by an advisory lock.

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { Dialect } from '../db.js';
 import type {
   BalanceKind,
   Database,
@@ -10,14 +11,28 @@ export type MembershipOrder = Selectable<MembershipOrdersTable>;
 
 const column = (balance: BalanceKind) => (balance === 'personal' ? 'personal_fen' : 'team_fen');
 
+const userAndInviter = (db: Kysely<Database>, userId: number) =>
+  db.selectFrom('users').select(['id', 'inviter_id']).where('id', '=', userId);
+
 export async function findInviterOf(
   db: Kysely<Database>,
   userId: number,
 ): Promise<{ id: number; inviter_id: number | null } | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'inviter_id'])
-    .where('id', '=', userId)
+  return userAndInviter(db, userId).executeTakeFirst();
+}
+
+/**
+ * The buyer of an order, locked until the transaction ends, so that one buyer's orders are
+ * recorded one after the other, on every instance: each then starts where the one before it
+ * ends. PostgreSQL locks the row; SQLite's transactions hold the file's write lock already.
+ */
+export async function lockBuyer(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+): Promise<{ id: number; inviter_id: number | null } | undefined> {
+  return userAndInviter(db, userId)
+    .$if(dialect === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst();
 }
 

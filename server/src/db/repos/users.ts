@@ -155,6 +155,12 @@ export async function deleteUser(db: Kysely<Database>, userId: number): Promise<
 }
 
 /** A unique index refused the write (on either engine). */
+/** A row that names a row of another table that is not there (any more). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';

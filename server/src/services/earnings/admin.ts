@@ -12,6 +12,7 @@ import {
   type AdminIo,
   type Flags,
 } from '../../adminIo.js';
+import type { Dialect } from '../../db/db.js';
 import type { Database } from '../../db/schema.js';
 import { balancesOf } from '../../db/repos/earnings.js';
 import { findUserById, findUsersByText } from '../../db/repos/users.js';
@@ -77,7 +78,7 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
   const tz = settings.earnings.timeZone;
 
   // Everything a command needs from outside is checked before the database is opened.
-  let work: (db: Kysely<Database>) => Promise<number>;
+  let work: (db: Kysely<Database>, dialect: Dialect) => Promise<number>;
   if (key === 'orders add') {
     if (positional.length > 0) return wrong(`orders add takes no ${positional[0]}`);
     const who = (['user', 'phone', 'invite'] as const).filter((f) => flags[f] !== undefined);
@@ -91,10 +92,11 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
     }
     const months = Number(monthsText);
     const orderNo = flags['order-no'] ?? `ADM${Date.now()}${randomBytes(3).toString('hex')}`;
-    work = async (db) => {
+    work = async (db, dialect) => {
       const userId = await findBuyer(db, who[0] as 'user' | 'phone' | 'invite', flags);
       const outcome = await recordOrder(
         db,
+        dialect,
         { orderNo, userId, feeFen, months, source: 'admin' },
         settings.earnings,
       );
@@ -196,7 +198,9 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
     }
   }
 
-  return withDatabase(io, settings.databaseUrl, {}, (database) => work(database.db));
+  return withDatabase(io, settings.databaseUrl, {}, (database) =>
+    work(database.db, database.dialect),
+  );
 }
 
 async function findBuyer(

@@ -49,6 +49,7 @@ async function addUser(name: string, createdAt: number, inviter: number | null) 
 const pay = (orderNo: string, userId: number, feeFen: number, paidAt: number) =>
   recordOrder(
     database.db,
+    database.dialect,
     { orderNo, userId, feeFen, months: 1, source: 'admin' },
     earnings(),
     paidAt,

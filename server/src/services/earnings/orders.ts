@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../../db/db.js';
 import type { Database, MembershipOrdersTable } from '../../db/schema.js';
 import {
   creditBalance,
@@ -6,6 +7,7 @@ import {
   findOrderByNo,
   insertLedgerRow,
   insertOrder,
+  lockBuyer,
   membershipEnd,
   type MembershipOrder,
 } from '../../db/repos/earnings.js';
@@ -39,11 +41,12 @@ export const MAX_MONTHS = 120;
 /**
  * Records a paid membership and pays its commissions, in one transaction: the buyer's inviter
  * earns the personal rate on the personal balance, the inviter's inviter the team rate on the
- * team balance. A membership bought while one runs extends it. An order number is recorded
- * once; a repeat changes nothing.
+ * team balance. A membership bought while one runs extends it, however many orders of the
+ * buyer arrive at once. An order number is recorded once; a repeat changes nothing.
  */
 export async function recordOrder(
   db: Kysely<Database>,
+  dialect: Dialect,
   input: OrderInput,
   settings: EarningsSettings,
   now = Date.now(),
@@ -56,7 +59,7 @@ export async function recordOrder(
   return db.transaction().execute(async (trx) => {
     const known = await findOrderByNo(trx, input.orderNo);
     if (known) return repeated(known, input);
-    const buyer = await findInviterOf(trx, input.userId);
+    const buyer = await lockBuyer(trx, dialect, input.userId);
     if (!buyer) throw new Refusal('用户不存在');
 
     const startsAt = Math.max(now, (await membershipEnd(trx, buyer.id)) ?? 0);
