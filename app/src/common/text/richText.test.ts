@@ -9,6 +9,7 @@ import {
   lineBreaks,
   removeWhiteSpace,
 } from './richText';
+import { HOSTILE_STYLES, TEXT_STYLES } from '../../../../server/src/test/styleCases';
 
 const R = (c: string) => `<span style="color:red">${c}</span>`;
 
@@ -180,6 +181,14 @@ describe('sanitize, in a conforming DOM', () => {
     ],
   ])('%s', (_case, html, expected) => {
     expect(sanitize()(html)).toBe(expected);
+  });
+
+  it.each(HOSTILE_STYLES)('drops what the importer refuses: $name', ({ html, sanitised }) => {
+    expect(sanitize()(html)).toBe(sanitised);
+  });
+
+  it.each(TEXT_STYLES)('keeps the text styles of %s', (html) => {
+    expect(sanitize()(html)).toBe(html);
   });
 
   it('keeps what line breaks and highlighting add after it', () => {

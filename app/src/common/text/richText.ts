@@ -1,4 +1,7 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+// The one table of the styles content may carry and their bounds, which the service's
+// importer checks content against: the two sides never disagree on what stays.
+import { judgeStyle } from '../../../../server/src/services/content/textStyles';
 
 // Rich text from the service is sanitised first; line breaks, highlighting and the picture
 // width rule are then applied to the sanitised markup, so that what they add survives.
@@ -26,52 +29,12 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['style', 'src', 'alt', 'width', 'height'];
 
-// Inline styles keep what text needs; anything that places or sizes a box (position, inset,
-// z-index, transform, margins …) could lay service content over the app's own screen.
-const TEXT_STYLE_PROPERTIES = new Set([
-  'color',
-  'background-color',
-  'font',
-  'font-family',
-  'font-size',
-  'font-style',
-  'font-variant',
-  'font-weight',
-  'letter-spacing',
-  'line-height',
-  'text-align',
-  'text-decoration',
-  'text-decoration-color',
-  'text-decoration-line',
-  'text-decoration-style',
-  'text-indent',
-  'white-space',
-  'word-break',
-  'word-spacing',
-]);
-
-/** The text styles of an inline style, or '' when it has none. */
-export function textStyles(style: string): string {
-  return style
-    .split(';')
-    .map((declaration) => {
-      const colon = declaration.indexOf(':');
-      if (colon < 0) return '';
-      const property = declaration.slice(0, colon).trim().toLowerCase();
-      const value = declaration.slice(colon + 1).trim();
-      if (!TEXT_STYLE_PROPERTIES.has(property) || /url\(|expression\(|\\/i.test(value)) return '';
-      return `${property}:${value}`;
-    })
-    .filter(Boolean)
-    .join(';');
-}
-
 /** A sanitiser on the given DOMPurify instance (tests bind one to a conforming DOM). */
 export function createSanitizer(purifier: Purifier): (html: string | null | undefined) => string {
   const config = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false };
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName !== 'style') return;
-    const kept = textStyles(data.attrValue);
+    const { kept } = judgeStyle(data.attrValue);
     if (kept) data.attrValue = kept;
     else data.keepAttr = false;
   });
