@@ -137,7 +137,7 @@ describe('removeWhiteSpace', () => {
 // is checked in jsdom; e2e covers it in Chromium.
 describe('sanitize, in a conforming DOM', () => {
   const window = new JSDOM('').window;
-  const sanitize = () => createSanitizer(createDOMPurify(window as WindowLike));
+  const sanitize = () => createSanitizer(createDOMPurify(window as WindowLike), window.document);
 
   it.each([
     ['scripts go', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
@@ -185,6 +185,14 @@ describe('sanitize, in a conforming DOM', () => {
 
   it.each(HOSTILE_STYLES)('drops what the importer refuses: $name', ({ html, sanitised }) => {
     expect(sanitize()(html)).toBe(sanitised);
+  });
+
+  it('keeps headings from growing through each other', () => {
+    const nested = '<h1>a<div><h2 style="color:red">b<ul><li><h1>c</h1></li></ul></h2></div></h1>';
+    expect(sanitize()(nested)).toBe(
+      '<h1>a<div><div style="color:red">b<ul><li><div>c</div></li></ul></div></div></h1>',
+    );
+    expect(sanitize()('<h1>a</h1><div><h2>b</h2></div>')).toBe('<h1>a</h1><div><h2>b</h2></div>');
   });
 
   it.each(TEXT_STYLES)('keeps the text styles of %s', (html) => {

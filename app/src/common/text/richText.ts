@@ -28,9 +28,16 @@ const ALLOWED_TAGS = [
   'blockquote',
 ];
 const ALLOWED_ATTR = ['style', 'src', 'alt', 'width', 'height'];
+const HEADINGS = 'h1, h2, h3, h4';
 
-/** A sanitiser on the given DOMPurify instance (tests bind one to a conforming DOM). */
-export function createSanitizer(purifier: Purifier): (html: string | null | undefined) => string {
+/**
+ * A sanitiser on the given DOMPurify instance and the document of its window (tests bind
+ * both to a conforming DOM).
+ */
+export function createSanitizer(
+  purifier: Purifier,
+  doc: Document = document,
+): (html: string | null | undefined) => string {
   const config = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false };
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName !== 'style') return;
@@ -38,7 +45,29 @@ export function createSanitizer(purifier: Purifier): (html: string | null | unde
     if (kept) data.attrValue = kept;
     else data.keepAttr = false;
   });
-  return (html) => purifier.sanitize(String(html ?? ''), config);
+  return (html) => flattenNestedHeadings(purifier.sanitize(String(html ?? ''), config), doc);
+}
+
+/**
+ * A heading's size is a multiple of its parent's, so headings nested through other elements
+ * grow without bound (four deep: 256 px): an inner one becomes a plain block. The markup is
+ * already sanitised; it is read again, inertly, only when it holds two headings.
+ */
+function flattenNestedHeadings(clean: string, doc: Document): string {
+  if ((clean.match(/<h[1-4]/g)?.length ?? 0) < 2) return clean;
+  const template = doc.createElement('template');
+  template.innerHTML = clean;
+  let changed = false;
+  for (const heading of template.content.querySelectorAll(HEADINGS)) {
+    if (!heading.parentElement?.closest(HEADINGS)) continue;
+    const block = doc.createElement('div');
+    const style = heading.getAttribute('style');
+    if (style) block.setAttribute('style', style);
+    block.append(...heading.childNodes);
+    heading.replaceWith(block);
+    changed = true;
+  }
+  return changed ? template.innerHTML : clean;
 }
 
 /** The one sanitiser for service HTML: an allow-list, no event handlers, no script URLs. */
