@@ -78,6 +78,12 @@ export const HOSTILE_STYLES: StyleCase[] = [
     refused: ['position'],
     sanitised: '<ul><li><h2>t</h2><span>a<em>b</em></span></li></ul>',
   },
+  {
+    name: 'a style inside <noscript>',
+    html: '<noscript><div style="position:fixed">x</div></noscript>',
+    refused: ['position'],
+    sanitised: '<div>x</div>',
+  },
 ];
 
 /** Styles that content needs, which both sides keep as they are. */

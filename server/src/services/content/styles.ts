@@ -12,7 +12,8 @@ export function disallowedStyles(html: string): RefusedStyle[] {
   // Attribute names are never written with character references: no "style", no style.
   if (!/style/i.test(html)) return [];
   const found = new Map<string, RefusedStyle>();
-  const pending: ParentNode[] = [parseFragment(html)];
+  // Read without scripting, as the app's sanitiser reads it: <noscript> holds elements then.
+  const pending: ParentNode[] = [parseFragment(html, { scriptingEnabled: false })];
   for (let node = pending.pop(); node; node = pending.pop()) {
     if ('attrs' in node) {
       const style = node.attrs.find((attr) => attr.name === 'style' && !attr.prefix);
