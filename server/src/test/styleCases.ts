@@ -5,7 +5,7 @@
 export interface StyleCase {
   name: string;
   html: string;
-  /** What the importer names as refused: a property, or a declaration whose value is out of bounds. */
+  /** What the importer names: a property it refuses, or a declaration out of bounds. */
   refused: string[];
   /** The markup after the app's sanitiser. */
   sanitised: string;

@@ -5,8 +5,9 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 
 /**
  * The declarations of the inline styles in `html` that the text-style table refuses, in the
- * order they stand, each once. The markup is read by an HTML parser, as a browser reads it, so no spelling of a
- * tag (`<div/style=…>`, a quoted ">" before the style) hides a style from the check.
+ * order they stand, each once. The markup is read by an HTML parser, as a browser reads it,
+ * so no spelling of a tag (`<div/style=…>`, a quoted ">" before the style, a character
+ * reference) hides a style from the check.
  */
 export function disallowedStyles(html: string): RefusedStyle[] {
   // Attribute names are never written with character references: no "style", no style.
