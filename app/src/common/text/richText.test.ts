@@ -9,6 +9,7 @@ import {
   lineBreaks,
   removeWhiteSpace,
 } from './richText';
+import { HOSTILE_STYLES, TEXT_STYLES } from '../../../../server/src/test/styleCases';
 
 const R = (c: string) => `<span style="color:red">${c}</span>`;
 
@@ -136,7 +137,7 @@ describe('removeWhiteSpace', () => {
 // is checked in jsdom; e2e covers it in Chromium.
 describe('sanitize, in a conforming DOM', () => {
   const window = new JSDOM('').window;
-  const sanitize = () => createSanitizer(createDOMPurify(window as WindowLike));
+  const sanitize = () => createSanitizer(createDOMPurify(window as WindowLike), window.document);
 
   it.each([
     ['scripts go', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
@@ -180,6 +181,22 @@ describe('sanitize, in a conforming DOM', () => {
     ],
   ])('%s', (_case, html, expected) => {
     expect(sanitize()(html)).toBe(expected);
+  });
+
+  it.each(HOSTILE_STYLES)('drops what the importer refuses: $name', ({ html, sanitised }) => {
+    expect(sanitize()(html)).toBe(sanitised);
+  });
+
+  it('keeps headings from growing through each other', () => {
+    const nested = '<h1>a<div><h2 style="color:red">b<ul><li><h1>c</h1></li></ul></h2></div></h1>';
+    expect(sanitize()(nested)).toBe(
+      '<h1>a<div><div style="color:red">b<ul><li><div>c</div></li></ul></div></div></h1>',
+    );
+    expect(sanitize()('<h1>a</h1><div><h2>b</h2></div>')).toBe('<h1>a</h1><div><h2>b</h2></div>');
+  });
+
+  it.each(TEXT_STYLES)('keeps the text styles of %s', (html) => {
+    expect(sanitize()(html)).toBe(html);
   });
 
   it('keeps what line breaks and highlighting add after it', () => {

@@ -1,4 +1,7 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+// The one table of the styles content may carry and their bounds, which the service's
+// importer checks content against: the two sides never disagree on what stays.
+import { judgeStyle } from '../../../../server/src/services/content/textStyles';
 
 // Rich text from the service is sanitised first; line breaks, highlighting and the picture
 // width rule are then applied to the sanitised markup, so that what they add survives.
@@ -25,57 +28,46 @@ const ALLOWED_TAGS = [
   'blockquote',
 ];
 const ALLOWED_ATTR = ['style', 'src', 'alt', 'width', 'height'];
+const HEADINGS = 'h1, h2, h3, h4';
 
-// Inline styles keep what text needs; anything that places or sizes a box (position, inset,
-// z-index, transform, margins …) could lay service content over the app's own screen.
-const TEXT_STYLE_PROPERTIES = new Set([
-  'color',
-  'background-color',
-  'font',
-  'font-family',
-  'font-size',
-  'font-style',
-  'font-variant',
-  'font-weight',
-  'letter-spacing',
-  'line-height',
-  'text-align',
-  'text-decoration',
-  'text-decoration-color',
-  'text-decoration-line',
-  'text-decoration-style',
-  'text-indent',
-  'white-space',
-  'word-break',
-  'word-spacing',
-]);
-
-/** The text styles of an inline style, or '' when it has none. */
-export function textStyles(style: string): string {
-  return style
-    .split(';')
-    .map((declaration) => {
-      const colon = declaration.indexOf(':');
-      if (colon < 0) return '';
-      const property = declaration.slice(0, colon).trim().toLowerCase();
-      const value = declaration.slice(colon + 1).trim();
-      if (!TEXT_STYLE_PROPERTIES.has(property) || /url\(|expression\(|\\/i.test(value)) return '';
-      return `${property}:${value}`;
-    })
-    .filter(Boolean)
-    .join(';');
-}
-
-/** A sanitiser on the given DOMPurify instance (tests bind one to a conforming DOM). */
-export function createSanitizer(purifier: Purifier): (html: string | null | undefined) => string {
+/**
+ * A sanitiser on the given DOMPurify instance and the document of its window (tests bind
+ * both to a conforming DOM).
+ */
+export function createSanitizer(
+  purifier: Purifier,
+  doc: Document = document,
+): (html: string | null | undefined) => string {
   const config = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false };
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName !== 'style') return;
-    const kept = textStyles(data.attrValue);
+    const { kept } = judgeStyle(data.attrValue);
     if (kept) data.attrValue = kept;
     else data.keepAttr = false;
   });
-  return (html) => purifier.sanitize(String(html ?? ''), config);
+  return (html) => flattenNestedHeadings(purifier.sanitize(String(html ?? ''), config), doc);
+}
+
+/**
+ * A heading's size is a multiple of its parent's, so headings nested through other elements
+ * grow without bound (four deep: 256 px): an inner one becomes a plain block. The markup is
+ * already sanitised; it is read again, inertly, only when it holds two headings.
+ */
+function flattenNestedHeadings(clean: string, doc: Document): string {
+  if ((clean.match(/<h[1-4]/g)?.length ?? 0) < 2) return clean;
+  const template = doc.createElement('template');
+  template.innerHTML = clean;
+  let changed = false;
+  for (const heading of template.content.querySelectorAll(HEADINGS)) {
+    if (!heading.parentElement?.closest(HEADINGS)) continue;
+    const block = doc.createElement('div');
+    const style = heading.getAttribute('style');
+    if (style) block.setAttribute('style', style);
+    block.append(...heading.childNodes);
+    heading.replaceWith(block);
+    changed = true;
+  }
+  return changed ? template.innerHTML : clean;
 }
 
 /** The one sanitiser for service HTML: an allow-list, no event handlers, no script URLs. */

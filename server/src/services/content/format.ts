@@ -100,9 +100,12 @@ class Checker {
     if (text.includes('\u0000')) return this.problem(place, 'contains a NUL character');
     const styles = disallowedStyles(text);
     if (styles.length > 0) {
+      const named = styles.map((s) =>
+        s.takes ? `"${s.declaration}" (${s.property} takes ${s.takes})` : `"${s.property}"`,
+      );
       return this.problem(
         place,
-        `style ${styles.map((p) => `"${p}"`).join(', ')} not allowed (only text styles such as color, font-size, font-weight and text-align are)`,
+        `style ${named.join(', ')} not allowed (only text styles such as color, font-size, font-weight and text-align are)`,
       );
     }
     const length = characters(text);

@@ -17,6 +17,8 @@ import { searchSubjects } from '../../db/repos/searchIndex.js';
 import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { exportContent } from './export.js';
 import { readContentFile, type ContentFile } from './format.js';
+import { disallowedStyles } from './styles.js';
+import { HOSTILE_STYLES, TEXT_STYLES } from '../../test/styleCases.js';
 import { describeImport, importContent } from './import.js';
 
 const MAGIC = {
@@ -204,6 +206,32 @@ describe('checking a content file', () => {
     expect(problems).toEqual([
       'loveTalk[0].secondMenus[0].subjects[1]: style "position", "inset", "z-index" not allowed (only text styles such as color, font-size, font-weight and text-align are)',
     ]);
+  });
+
+  const withSubject = (subject: string) => ({
+    version: 1,
+    loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: [subject] }] }],
+  });
+
+  it.each(HOSTILE_STYLES)(
+    'refuses a style that paints over the app: $name',
+    ({ html, refused }) => {
+      const named = disallowedStyles(html).map((s) => (s.takes ? s.declaration : s.property));
+      expect(named).toEqual(refused);
+      const { problems } = check(withSubject(html));
+      expect(problems).toHaveLength(1);
+      for (const name of refused) expect(problems[0]).toContain(`"${name}"`);
+    },
+  );
+
+  it('says what an out-of-bounds style may take', () => {
+    expect(check(withSubject(HOSTILE_STYLES[0]!.html)).problems).toEqual([
+      'loveTalk[0].secondMenus[0].subjects[0]: style "font-size:3000px" (font-size takes x-small, small, medium, large, x-large, xx-large or 10px to 32px) not allowed (only text styles such as color, font-size, font-weight and text-align are)',
+    ]);
+  });
+
+  it.each(TEXT_STYLES)('keeps the text styles of %s', (html) => {
+    valid(withSubject(html));
   });
 
   it('stores each picture once and points case bodies at the stored pictures', () => {

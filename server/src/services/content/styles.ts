@@ -1,44 +1,34 @@
-// Inline styles that content may carry: what text needs (colour, weight, size, alignment and
-// the like). Anything that places or sizes a box (position, inset, z-index, transform,
-// margins …) could lay content over the app's own screen, so it is not content's to say.
-export const TEXT_STYLE_PROPERTIES: ReadonlySet<string> = new Set([
-  'color',
-  'background-color',
-  'font',
-  'font-family',
-  'font-size',
-  'font-style',
-  'font-variant',
-  'font-weight',
-  'letter-spacing',
-  'line-height',
-  'text-align',
-  'text-decoration',
-  'text-decoration-color',
-  'text-decoration-line',
-  'text-decoration-style',
-  'text-indent',
-  'white-space',
-  'word-break',
-  'word-spacing',
-]);
+import { parseFragment, type DefaultTreeAdapterTypes } from 'parse5';
+import { judgeStyle, type RefusedStyle } from './textStyles.js';
 
-const STYLE_ATTRIBUTE = /<[^>]*?\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/gi;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 
-/** The properties of the inline styles in `html` that are not text styles, each once. */
-export function disallowedStyles(html: string): string[] {
-  const found = new Set<string>();
-  for (const match of html.matchAll(STYLE_ATTRIBUTE)) {
-    const style = match[1] ?? match[2] ?? match[3] ?? '';
-    for (const declaration of style.split(';')) {
-      const colon = declaration.indexOf(':');
-      if (colon < 0) continue;
-      const property = declaration.slice(0, colon).trim().toLowerCase();
-      const value = declaration.slice(colon + 1).toLowerCase();
-      if (!TEXT_STYLE_PROPERTIES.has(property)) found.add(property);
-      else if (/url\(|expression\(|\\/.test(value))
-        found.add(`${property} (with "${value.trim()}")`);
+/**
+ * The declarations of the inline styles in `html` that the text-style table refuses, in the
+ * order they stand, each once. The markup is read by an HTML parser, as a browser reads it,
+ * so no spelling of a tag (`<div/style=…>`, a quoted ">" before the style, a character
+ * reference) hides a style from the check.
+ */
+export function disallowedStyles(html: string): RefusedStyle[] {
+  // Attribute names are never written with character references: no "style", no style.
+  if (!/style/i.test(html)) return [];
+  const found = new Map<string, RefusedStyle>();
+  // Read without scripting, as the app's sanitiser reads it: <noscript> holds elements then.
+  const pending: ParentNode[] = [parseFragment(html, { scriptingEnabled: false })];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if ('attrs' in node) {
+      const style = node.attrs.find((attr) => attr.name === 'style' && !attr.prefix);
+      for (const refused of style ? judgeStyle(style.value).refused : []) {
+        const key = refused.takes ? refused.declaration : refused.property;
+        if (!found.has(key)) found.set(key, refused);
+      }
     }
+    // Children in reverse, so that they come off the stack in document order.
+    for (let i = node.childNodes.length - 1; i >= 0; i--) {
+      const child = node.childNodes[i]!;
+      if ('childNodes' in child) pending.push(child);
+    }
+    if ('content' in node) pending.push(node.content); // a template's own fragment
   }
-  return [...found];
+  return [...found.values()];
 }
