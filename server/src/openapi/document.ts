@@ -9,7 +9,7 @@ export const OPENAPI_PATH = '/heartTrove/openapi.json';
 export const DOCS_PATH = '/heartTrove/docs';
 
 /** Paths that are the service's interface; everything else (the app, its files) is not. */
-const DOCUMENTED = /^\/(?:heartTrove\/(?:jiekou|webhooks|uploads|pictures)\/|healthz$)/;
+const DOCUMENTED = /^\/(?:heartTrove\/(?:jiekou|webhooks|uploads|pictures)\/|healthz(?:\/ready)?$)/;
 
 const SHARED_REFUSALS = [
   '请求格式不正确',

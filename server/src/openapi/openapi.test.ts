@@ -25,7 +25,8 @@ function registeredRoutes(tree: string): string[] {
   return routes;
 }
 
-const API_ROUTE = /^[A-Z]+ \/(?:heartTrove\/(?:jiekou|webhooks|uploads|pictures)\/|healthz$)/;
+const API_ROUTE =
+  /^[A-Z]+ \/(?:heartTrove\/(?:jiekou|webhooks|uploads|pictures)\/|healthz(?:\/ready)?$)/;
 
 describe('the API reference', () => {
   let t: TestApp;

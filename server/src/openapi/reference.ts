@@ -446,12 +446,20 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
       orderNo: Type.String(),
       recorded: Type.Boolean({ description: 'false：该订单此前已记录，本次未作改动' }),
     }),
-    refusals: ['签名无效', '金额不正确', '订单号已存在且内容不同', '接口不存在'],
+    refusals: ['签名无效', '请求已过期', '金额不正确', '订单号已存在且内容不同', '接口不存在'],
     change:
-      '新增。请求体须带请求头 X-Lumeno-Signature: sha256=<以 PAYMENT_WEBHOOK_SECRET 对原始请求体做 HMAC-SHA256 的十六进制>；未配置密钥时接口关闭（404）。签名无效回复 code 401，订单号已存在且内容不同回复 code 409。',
+      '新增。请求体须带请求头 X-Lumeno-Signature: sha256=<以 PAYMENT_WEBHOOK_SECRET 对原始请求体做 HMAC-SHA256 的十六进制>；可选请求头 X-Lumeno-Timestamp（Unix 秒）时，签名的是“<时间戳>.<请求体>”，与服务时钟相差超过五分钟的投递以“请求已过期”（code 401）拒绝。未配置密钥时接口关闭（404）。签名无效回复 code 401，订单号已存在且内容不同回复 code 409。',
   },
   'GET /healthz': {
-    summary: '存活检查',
+    summary: '存活检查：进程在运行',
     raw: { type: 'application/json', description: '{"status":"ok"}' },
+  },
+  'GET /healthz/ready': {
+    summary: '就绪检查：数据库可以访问（供负载均衡使用）',
+    raw: {
+      type: 'application/json',
+      description:
+        '可用时 HTTP 200 {"status":"ok","database":"up"}；数据库不可达或 2 秒内无回应时 HTTP 503 {"status":"unavailable","database":"down"}',
+    },
   },
 };
