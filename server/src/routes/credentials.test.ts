@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../logging.js';
-import { PASSWORD_RULE } from '../services/passwords.js';
+import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
 import { httpSms } from '../services/sms.js';
 import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
 import { SIGN_IN_LIMITS, TOO_MANY_TRIES } from '../services/throttle.js';
@@ -112,7 +112,7 @@ describeEngines('phone accounts', (engine) => {
 
   it('takes passwords of 8 and of 64 characters, counted as characters', async () => {
     expect((await c.register('13800138000', '密码密码密码密码')).code).toBe(200);
-    expect((await c.register('13800138001', 'y'.repeat(64))).code).toBe(200);
+    expect((await c.register('13800138001', 'yz'.repeat(32))).code).toBe(200);
     await c.token('13800138000', '密码密码密码密码');
   });
 
@@ -235,6 +235,39 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
       // The owner, elsewhere, is not locked out.
       expect((await c.signIn('13800138000', PWD, '10.0.0.6')).code).toBe(200);
+    });
+  });
+
+  describe('a new password', () => {
+    const phone = '13800138000';
+    let token: string;
+    beforeEach(async () => {
+      await c.register(phone);
+      token = await c.token(phone);
+    });
+
+    it.each([
+      '12345678',
+      'password',
+      'Password1',
+      'qwertyuiop',
+      '1qaz2wsx',
+      'woaini1314',
+      'iloveyou2024',
+      ' '.repeat(8),
+      '密'.repeat(8),
+      phone,
+    ])('%j is refused at registration, recovery and change', async (pwd) => {
+      // A number is refused as its own account's password; registration names a new one.
+      const registering =
+        pwd === phone ? { phone: '13900139000', pwd: '13900139000' } : { phone, pwd };
+      const refusals = [
+        await c.post('userRegister', { ...registering, yzm: '1' }),
+        await c.post('forgetPwd', { phone, pwd, yzm: '1' }),
+        await c.get('adminPwdEdit', { oldPwd: PWD, newPwd: pwd }, token),
+      ];
+      expect(refusals.map((r) => r.msg)).toEqual(Array(3).fill(PASSWORD_TOO_COMMON));
+      await c.token(phone);
     });
   });
 

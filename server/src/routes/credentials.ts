@@ -14,9 +14,8 @@ import {
 } from '../db/repos/users.js';
 import { isMobileNumber } from '../services/mobile.js';
 import {
-  PASSWORD_RULE,
   hashPassword,
-  passwordAcceptable,
+  passwordProblem,
   preparePasswords,
   verifyPassword,
 } from '../services/passwords.js';
@@ -65,7 +64,8 @@ const MSG = {
 /** The checks every form with a number, a new password and a code shares, in this order. */
 function checkCodeForm(body: Static<typeof WithCodeBody>): void {
   if (!isMobileNumber(body.phone)) throw new Refusal(MSG.badNumber);
-  if (!passwordAcceptable(body.pwd)) throw new Refusal(PASSWORD_RULE);
+  const weak = passwordProblem(body.pwd, [body.phone]);
+  if (weak) throw new Refusal(weak);
   if (body.yzm === '') throw new Refusal(MSG.noCode);
 }
 
@@ -185,9 +185,10 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   ) => {
     const session = currentUser(request);
     if (oldPwd === '' || newPwd === '') throw new Refusal(MSG.incomplete);
-    if (!passwordAcceptable(newPwd)) throw new Refusal(PASSWORD_RULE);
     const user = await findUserById(ctx.db, session.id);
     if (!user) throw new Refusal(MSG.noAccount);
+    const weak = passwordProblem(newPwd, [user.phone]);
+    if (weak) throw new Refusal(weak);
     if (!user.password_hash) throw new Refusal(MSG.noPassword);
     // A stolen session must not be able to try passwords unchecked.
     const attempt = await throttle.reservePassword(request.ip, `user:${user.id}`);
