@@ -6,7 +6,7 @@ import { loggerOptions } from '../logging.js';
 import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
 import { httpSms } from '../services/sms.js';
 import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
-import { SIGN_IN_LIMITS, TOO_MANY_TRIES } from '../services/throttle.js';
+import { SIGN_IN_LIMITS, THROTTLE_WINDOW_MS, TOO_MANY_TRIES } from '../services/throttle.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 
 const PWD = 'correct horse';
@@ -235,6 +235,27 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
       // The owner, elsewhere, is not locked out.
       expect((await c.signIn('13800138000', PWD, '10.0.0.6')).code).toBe(200);
+    });
+
+    it('counts the failures of the last window, not of a fixed one', async () => {
+      const edge = (Math.floor(Date.now() / THROTTLE_WINDOW_MS) + 1) * THROTTLE_WINDOW_MS;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const at = (ms: number) => vi.setSystemTime(ms);
+      at(edge - 2000);
+      for (let i = 0; i < SIGN_IN_LIMITS.perAccountAndAddress; i++) {
+        expect((await c.signIn('13800138000', 'wrong password', '10.0.0.5')).code).toBe(400);
+      }
+      // Just past the edge of the fixed windows, the failures still count.
+      at(edge + 2000);
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
+      // As they age, tries come back: about half of them half a window later.
+      at(edge - 2000 + THROTTLE_WINDOW_MS / 2 + 1000);
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).code).toBe(200);
+      at(edge - 2000 + THROTTLE_WINDOW_MS + 1000);
+      for (let i = 0; i < SIGN_IN_LIMITS.perAccountAndAddress - 1; i++) {
+        expect((await c.signIn('13800138000', 'wrong password', '10.0.0.5')).code).toBe(400);
+      }
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
     });
   });
 

@@ -40,20 +40,40 @@ export async function reserveAttempt(
 /**
  * Counts one attempt against one limit, inside the caller's transaction (which holds the
  * counter until it ends); false, having counted nothing, when the limit is used up.
+ *
+ * The window slides: the attempts of the last `windowMs` are estimated as those of the
+ * current fixed window plus the previous window's, weighed by the share of it that still lies
+ * within the last `windowMs` (rounded up). So attempts bunched on either side of a window's
+ * edge count together instead of being allowed the limit twice.
  */
 export async function countAttempt(
   trx: Kysely<Database>,
   { key, limit, windowMs }: CounterLimit,
   now: number,
 ): Promise<boolean> {
+  const current = windowOf(now, windowMs);
+  // Read by a write that changes nothing: on PostgreSQL it waits for attempts still being
+  // counted in the previous window and then sees them.
+  const previous = await trx
+    .updateTable('attempt_counters')
+    .set({ n: sql`n` })
+    .where('key', '=', key)
+    .where('window_start', '=', current - windowMs)
+    .returning('n')
+    .executeTakeFirst();
+  // An attempt of the previous window still partly within the last `windowMs` counts whole.
+  const weight = 1 - (now - current) / windowMs;
+  const room = limit - Math.ceil((previous?.n ?? 0) * weight - 1e-9);
+  if (room <= 0) return false;
   const row = await trx
     .insertInto('attempt_counters')
-    .values({ key, window_start: windowOf(now, windowMs), n: 1 })
+    .values({ key, window_start: current, n: 1 })
     .onConflict((oc) =>
       oc
         .columns(['key', 'window_start'])
         .doUpdateSet({ n: sql`attempt_counters.n + 1` })
-        .where('attempt_counters.n', '<', limit),
+        // The current window may hold this attempt while it holds fewer than `room`.
+        .where('attempt_counters.n', '<', room),
     )
     .returning('n')
     .executeTakeFirst();
@@ -77,22 +97,6 @@ export async function releaseAttempt(
       .where('n', '>', 0)
       .execute();
   }
-}
-
-/** Attempts counted so far in the window that holds `now`. */
-export async function attemptsSoFar(
-  db: Kysely<Database>,
-  key: string,
-  windowMs: number,
-  now: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('attempt_counters')
-    .select('n')
-    .where('key', '=', key)
-    .where('window_start', '=', windowOf(now, windowMs))
-    .executeTakeFirst();
-  return row?.n ?? 0;
 }
 
 /** Drops the counters of windows that ended before `before`. */
