@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
@@ -6,8 +7,13 @@ import { loggerOptions } from '../logging.js';
 import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
 import { httpSms } from '../services/sms.js';
 import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
-import { SIGN_IN_LIMITS, THROTTLE_WINDOW_MS, TOO_MANY_TRIES } from '../services/throttle.js';
-import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
+import {
+  SIGN_IN_LIMITS,
+  THROTTLE_WINDOW_MS,
+  TOO_MANY_TRIES,
+  counterHasher,
+} from '../services/throttle.js';
+import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
 
 const PWD = 'correct horse';
 
@@ -195,9 +201,12 @@ describeEngines('phone accounts', (engine) => {
       const refused = await c.sendCode('13711112222', 'register', '10.0.0.1');
       expect(refused.msg).toBe(CODE_MESSAGES.address);
       expect((await c.sendCode('13711112222', 'register', '10.0.0.2')).code).toBe(200);
-      // The counts are in the database, where every instance sees them.
+      // The counts are in the database, where every instance sees them, under keyed hashes
+      // of the numbers and addresses.
       const counters = await t.database.db.selectFrom('attempt_counters').select('key').execute();
-      expect(counters.map((r) => r.key)).toContain(`sms-day:${phone}`);
+      const keys = counters.map((r) => r.key).join(' ');
+      expect(keys).toMatch(/sms-day:[0-9a-f]{32}/);
+      expect(keys).not.toMatch(/13800138000|1390000|10\.0\.0\.1/);
     });
 
     it.each([
@@ -235,6 +244,22 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
       // The owner, elsewhere, is not locked out.
       expect((await c.signIn('13800138000', PWD, '10.0.0.6')).code).toBe(200);
+    });
+
+    it("keeps the account's ceiling against many addresses, but not against the owner's own", async () => {
+      expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
+      const { perAccount, perAccountAndAddress } = SIGN_IN_LIMITS;
+      await Promise.all(
+        Array.from({ length: perAccount / perAccountAndAddress }, async (_, a) => {
+          for (let i = 0; i < perAccountAndAddress; i++) {
+            await c.signIn('13800138000', 'wrong password', `10.9.0.${a}`);
+          }
+        }),
+      );
+      // The right password from yet another address: the ceiling holds.
+      expect((await c.signIn('13800138000', PWD, '10.8.0.1')).msg).toBe(TOO_MANY_TRIES);
+      // The owner, from where they signed in before, gets in.
+      expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
     });
 
     it('counts the failures of the last window, not of a fixed one', async () => {
@@ -361,6 +386,35 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.register(phone, 'another password')).code).toBe(200);
       const after = await t.database.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       expect(after.id).not.toBe(before.id);
+    });
+  });
+
+  describe('a cancellation', () => {
+    const phone = '13800138000';
+
+    it('leaves neither the number nor its counters behind, in the tables or the file', async () => {
+      await c.register(phone);
+      await c.signIn(phone, 'wrong password', '10.0.0.1');
+      const token = await c.token(phone);
+      await c.post('checkUserPhone', { phone }, { from: '10.0.0.2' });
+      const hash = counterHasher(testSettings().counterHashSecret)(`phone:${phone}`);
+      const naming = async () =>
+        (await t.database.db.selectFrom('attempt_counters').select('key').execute()).filter((r) =>
+          r.key.includes(hash),
+        );
+      expect(await naming()).not.toEqual([]);
+      expect(await t.database.db.selectFrom('known_sign_ins').selectAll().execute()).not.toEqual(
+        [],
+      );
+
+      expect((await c.get('logout', {}, token)).code).toBe(200);
+      expect(await naming()).toEqual([]);
+      expect(await t.database.db.selectFrom('known_sign_ins').selectAll().execute()).toEqual([]);
+      if (t.database.file) {
+        await sql`pragma wal_checkpoint(truncate)`.execute(t.database.db);
+        const bytes = readFileSync(t.database.file);
+        expect(bytes.includes(Buffer.from(phone)), 'the number in the accounts file').toBe(false);
+      }
     });
   });
 

@@ -21,7 +21,7 @@ import {
 } from '../services/passwords.js';
 import { createSession } from '../services/sessions.js';
 import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/smsCodes.js';
-import { signInThrottle } from '../services/throttle.js';
+import { SIGN_IN_LIMITS, counterHasher, forgetAccounts, throttle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
 // Lengths are bounded here; what a field must look like is checked in the handlers, so that
@@ -73,8 +73,9 @@ function checkCodeForm(body: Static<typeof WithCodeBody>): void {
 const phoneUserName = (phone: string) => `用户${phone.slice(-4)}`;
 
 export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const throttle = signInThrottle(ctx.db);
-  const codes = smsCodes(ctx.db, ctx.sms);
+  const secret = ctx.settings.counterHashSecret;
+  const signIns = throttle(ctx.db, secret, SIGN_IN_LIMITS);
+  const codes = smsCodes(ctx.db, ctx.sms, counterHasher(secret));
   const now = () => Date.now();
   preparePasswords();
 
@@ -86,12 +87,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       if (phone === '' || pwd === '') throw new Refusal(MSG.emptyLogin);
       // No account has a number off the pattern: saying so at once tells nothing.
       if (!isMobileNumber(phone)) throw new Refusal(MSG.signInFailed);
-      const attempt = await throttle.reservePassword(request.ip, phone);
+      const attempt = await signIns.reserve(request.ip, `phone:${phone}`);
       // An unknown number costs the same hash as a wrong password and gets the same answer.
       const user = await findUserByPhone(ctx.db, phone);
       const matched = await verifyPassword(user?.password_hash, pwd);
       if (!user || !matched) throw new Refusal(MSG.signInFailed);
-      await attempt.release();
+      await attempt.succeeded();
       return ok({ userToken: await createSession(ctx.db, user.id, ctx.settings.sessionTtlDays) });
     },
   );
@@ -191,11 +192,11 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     if (weak) throw new Refusal(weak);
     if (!user.password_hash) throw new Refusal(MSG.noPassword);
     // A stolen session must not be able to try passwords unchecked.
-    const attempt = await throttle.reservePassword(request.ip, `user:${user.id}`);
+    const attempt = await signIns.reserve(request.ip, `user:${user.id}`);
     if (!(await verifyPassword(user.password_hash, oldPwd))) {
       throw new Refusal(MSG.wrongOldPassword);
     }
-    await attempt.release();
+    await attempt.succeeded();
     const passwordHash = await hashPassword(newPwd);
     await ctx.db.transaction().execute(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
@@ -250,6 +251,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const user = await findUserById(trx, session.id);
       if (!user) throw new Refusal(MSG.noAccount);
       if (user.phone !== '') await deleteCodesOf(trx, user.phone);
+      // The counters' traces of the account: its number, WeChat id and addresses.
+      await forgetAccounts(trx, secret, [
+        `user:${user.id}`,
+        ...(user.phone ? [`phone:${user.phone}`] : []),
+        ...(user.openid ? [`wx:${user.openid}`] : []),
+      ]);
       await deleteUser(trx, user.id);
     });
     ctx.forgetSessions(session.id);

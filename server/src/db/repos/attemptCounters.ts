@@ -103,3 +103,55 @@ export async function releaseAttempt(
 export async function deleteCountersBefore(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('attempt_counters').where('window_start', '<', before).execute();
 }
+
+/** Drops every counter whose key holds one of these hashes (they are hex, so LIKE is exact). */
+export async function deleteCountersNaming(
+  db: Kysely<Database>,
+  hashes: readonly string[],
+): Promise<void> {
+  for (const hash of hashes) {
+    await db.deleteFrom('attempt_counters').where('key', 'like', `%${hash}%`).execute();
+  }
+}
+
+/** Whether the account signed in from the address since `since`. */
+export async function isKnownSignIn(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  since: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_sign_ins')
+    .select('seen_at')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('seen_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function rememberSignIn(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('known_sign_ins')
+    .values({ account, address, seen_at: now })
+    .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ seen_at: now }))
+    .execute();
+}
+
+export async function deleteKnownSignIns(
+  db: Kysely<Database>,
+  { accounts = [], before }: { accounts?: readonly string[]; before?: number },
+): Promise<void> {
+  if (accounts.length > 0) {
+    await db.deleteFrom('known_sign_ins').where('account', 'in', accounts).execute();
+  }
+  if (before !== undefined) {
+    await db.deleteFrom('known_sign_ins').where('seen_at', '<', before).execute();
+  }
+}
