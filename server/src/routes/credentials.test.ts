@@ -8,6 +8,7 @@ import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
 import { httpSms } from '../services/sms.js';
 import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
 import {
+  PHONE_LOOKUP_LIMITS,
   SIGN_IN_LIMITS,
   THROTTLE_WINDOW_MS,
   TOO_MANY_TRIES,
@@ -124,10 +125,10 @@ describeEngines('phone accounts', (engine) => {
 
   describe('the code', () => {
     const phone = '13800138000';
-    const useFor = (purpose: string, yzm: string) =>
+    const useFor = (purpose: string, yzm: string, from?: string) =>
       purpose === 'register'
-        ? c.post('userRegister', { phone, pwd: PWD, yzm })
-        : c.post('forgetPwd', { phone, pwd: 'new password', yzm });
+        ? c.post('userRegister', { phone, pwd: PWD, yzm }, { from })
+        : c.post('forgetPwd', { phone, pwd: 'new password', yzm }, { from });
 
     it('works once, for its purpose, for five minutes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -152,14 +153,16 @@ describeEngines('phone accounts', (engine) => {
       await c.sendCode(phone, 'register');
       const right = t.sms.last(phone);
       const wrong = right === '000000' ? '111111' : '000000';
+      // From many addresses, within what a number range may be asked.
+      const many = PHONE_LOOKUP_LIMITS.perAccount - 10;
       const replies = await Promise.all(
-        Array.from({ length: 200 }, () => useFor('register', wrong)),
+        Array.from({ length: many }, (_, i) => useFor('register', wrong, `10.1.0.${i}`)),
       );
       expect(replies.filter((r) => r.msg === CODE_MESSAGES.wrong)).toHaveLength(
         CODE_RULES.maxTries,
       );
       expect(replies.filter((r) => r.msg === CODE_MESSAGES.stale)).toHaveLength(
-        200 - CODE_RULES.maxTries,
+        many - CODE_RULES.maxTries,
       );
       expect((await useFor('register', right)).msg).toBe(CODE_MESSAGES.stale);
     });
@@ -177,11 +180,16 @@ describeEngines('phone accounts', (engine) => {
       vi.setSystemTime(new Date('2030-03-01T02:10:00Z'));
       const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
+      // As many at once as one address may ask about one number.
       const racing = await Promise.all(
-        Array.from({ length: 50 }, () => c.sendCode(phone, 'register', '10.0.0.1')),
+        Array.from({ length: PHONE_LOOKUP_LIMITS.perAccountAndAddress }, () =>
+          c.sendCode(phone, 'register', '10.0.0.1'),
+        ),
       );
       expect(racing.filter((r) => r.code === 200)).toHaveLength(1);
-      expect(racing.filter((r) => r.msg === CODE_MESSAGES.interval)).toHaveLength(49);
+      expect(racing.filter((r) => r.msg === CODE_MESSAGES.interval)).toHaveLength(
+        PHONE_LOOKUP_LIMITS.perAccountAndAddress - 1,
+      );
       expect(t.sms.sent).toHaveLength(1);
       later(59_000);
       expect((await c.sendCode(phone, 'register', '10.0.0.1')).msg).toBe(CODE_MESSAGES.interval);
@@ -314,6 +322,41 @@ describeEngines('phone accounts', (engine) => {
       ];
       expect(refusals.map((r) => r.msg)).toEqual(Array(3).fill(PASSWORD_TOO_COMMON));
       await c.token(phone);
+    });
+  });
+
+  describe('whether a number is registered', () => {
+    const owner = '13800138000';
+    beforeEach(async () => {
+      await c.register(owner);
+      await c.token(owner);
+    });
+    const check = (phone: string, from: string) => c.post('checkUserPhone', { phone }, { from });
+
+    it('is told per address and per number range only so often, but always to the owner', async () => {
+      expect((await c.signIn(owner, PWD, '10.0.0.1')).code).toBe(200);
+      const { perAddress, perAccount } = PHONE_LOOKUP_LIMITS;
+      // One address listing numbers.
+      for (let i = 0; i < perAddress; i++) {
+        expect((await check(`1390000${String(i).padStart(4, '0')}`, '10.0.0.7')).code).toBe(200);
+      }
+      expect((await check('13700001111', '10.0.0.7')).msg).toBe(TOO_MANY_TRIES);
+      // Many addresses listing the owner's range, 1380013xxxx.
+      for (let i = 0; i < perAccount; i++) {
+        const phone = `1380013${String(i).padStart(4, '0')}`;
+        await check(phone, `10.3.${Math.floor(i / 20)}.${i % 20}`);
+      }
+      const fresh = '10.4.0.1';
+      for (const [path, fields] of [
+        ['checkUserPhone', { phone: owner }],
+        ['userRegister', { phone: owner, pwd: 'a fine password', yzm: '123456' }],
+        ['forgetPwd', { phone: owner, pwd: 'a fine password', yzm: '123456' }],
+      ] as const) {
+        expect((await c.post(path, fields, { from: fresh })).msg, path).toBe(TOO_MANY_TRIES);
+      }
+      // Other ranges are still answered; the owner is answered at their usual address.
+      expect((await check('13900139000', fresh)).code).toBe(200);
+      expect((await check(owner, '10.0.0.1')).msg).toBe('该手机号已注册，请直接登录');
     });
   });
 

@@ -21,7 +21,13 @@ import {
 } from '../services/passwords.js';
 import { createSession } from '../services/sessions.js';
 import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/smsCodes.js';
-import { SIGN_IN_LIMITS, counterHasher, forgetAccounts, throttle } from '../services/throttle.js';
+import {
+  PHONE_LOOKUP_LIMITS,
+  SIGN_IN_LIMITS,
+  counterHasher,
+  forgetAccounts,
+  throttle,
+} from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
 // Lengths are bounded here; what a field must look like is checked in the handlers, so that
@@ -75,6 +81,10 @@ const phoneUserName = (phone: string) => `用户${phone.slice(-4)}`;
 export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const secret = ctx.settings.counterHashSecret;
   const signIns = throttle(ctx.db, secret, SIGN_IN_LIMITS);
+  // Every answer that tells whether a number has an account counts as a lookup of it.
+  const lookups = throttle(ctx.db, secret, PHONE_LOOKUP_LIMITS);
+  const lookUp = (request: FastifyRequest, phone: string) =>
+    lookups.reserve(request.ip, `phone:${phone}`);
   const codes = smsCodes(ctx.db, ctx.sms, counterHasher(secret));
   const now = () => Date.now();
   preparePasswords();
@@ -103,6 +113,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone } = request.body;
       if (!isMobileNumber(phone)) throw new Refusal(MSG.badNumber);
+      await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.registered);
       return ok({});
     },
@@ -121,9 +132,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, purpose } = request.body;
       if (!isMobileNumber(phone)) throw new Refusal(MSG.badNumber);
+      const lookup = await lookUp(request, phone);
       const problem = sendable[purpose](Boolean(await findUserByPhone(ctx.db, phone)));
       if (problem) throw new Refusal(problem);
       await codes.send(phone, purpose, request.ip, request.log);
+      // A code that went out is counted by the limits of codes instead.
+      await lookup.release();
       // The code goes to the number only; the reply never carries it.
       return ok({});
     },
@@ -135,6 +149,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, pwd, yzm, invite } = request.body;
       checkCodeForm(request.body);
+      const lookup = await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.registered);
       const checked = await codes.check(phone, 'register', yzm);
       const passwordHash = await hashPassword(pwd);
@@ -153,6 +168,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
           throw error;
         }
       });
+      await lookup.release();
       return ok({});
     },
   );
@@ -163,6 +179,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, pwd, yzm } = request.body;
       checkCodeForm(request.body);
+      const lookup = await lookUp(request, phone);
       const user = await findUserByPhone(ctx.db, phone);
       if (!user) throw new Refusal(MSG.notRegistered);
       const checked = await codes.check(phone, 'recover', yzm);
@@ -174,6 +191,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
         await deleteSessionsOfUser(trx, user.id);
       });
       ctx.forgetSessions(user.id);
+      await lookup.release();
       return ok({});
     },
   );
@@ -226,6 +244,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const user = await findUserById(ctx.db, session.id);
       if (!user) throw new Refusal(MSG.noAccount);
       if (user.phone !== '') throw new Refusal(MSG.alreadyBound);
+      await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.boundElsewhere);
       const checked = await codes.check(phone, 'bind', yzm);
       const passwordHash = await hashPassword(pwd);

@@ -63,6 +63,20 @@ export const WECHAT_SIGN_IN_LIMITS: ThrottlePolicy = {
 };
 
 /**
+ * Answers that tell whether a number has an account (`phone:<number>`): per address, and per
+ * number range (the first seven digits, ten thousand numbers) against lookups spread over
+ * many addresses.
+ */
+export const PHONE_LOOKUP_LIMITS: ThrottlePolicy = {
+  name: 'lookup',
+  windowMs: THROTTLE_WINDOW_MS,
+  perAccountAndAddress: 10,
+  perAddress: 30,
+  perAccount: 100,
+  ceilingOf: (account) => `range:${account.slice(0, 'phone:'.length + 7)}`,
+};
+
+/**
  * The keyed hash under which counters name an identifier (a phone number, an openid, an
  * address), so that the database never holds it in the clear. Hex, 128 bits.
  */
