@@ -256,6 +256,7 @@ describeEngines('phone accounts', (engine) => {
 
     it("keeps the account's ceiling against many addresses, but not against the owner's own", async () => {
       expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:2::10')).code).toBe(200);
       const { perAccount, perAccountAndAddress } = SIGN_IN_LIMITS;
       await Promise.all(
         Array.from({ length: perAccount / perAccountAndAddress }, async (_, a) => {
@@ -266,8 +267,10 @@ describeEngines('phone accounts', (engine) => {
       );
       // The right password from yet another address: the ceiling holds.
       expect((await c.signIn('13800138000', PWD, '10.8.0.1')).msg).toBe(TOO_MANY_TRIES);
-      // The owner, from where they signed in before, gets in.
+      // The owner, from where they signed in before, gets in; on IPv6, from the same /64.
       expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:2:abcd::7')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:3::10')).msg).toBe(TOO_MANY_TRIES);
     });
 
     it('counts the failures of the last window, not of a fixed one', async () => {

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
@@ -84,6 +85,24 @@ export function counterHasher(secret: string): (identifier: string) => string {
   return (identifier) => createHmac('sha256', secret).update(identifier).digest('hex').slice(0, 32);
 }
 
+/**
+ * Where an attempt comes from, as the counters see it: an IPv4 address, or the /64 network of
+ * an IPv6 one (a host picks addresses within its /64 freely and changes them by the day).
+ */
+export function addressScope(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 /** One attempt, counted before it is made. */
 export interface Reservation {
   /** Gives the attempt back (it did not count: a failure on the service's side). */
@@ -104,7 +123,7 @@ export function throttle(db: Kysely<Database>, secret: string, policy: ThrottleP
     /** An attempt on `account` (e.g. `phone:<number>`) from `address`; refuses past a limit. */
     async reserve(address: string, account: string, now = Date.now()): Promise<Reservation> {
       const accountKey = hash(account);
-      const addressKey = hash(`address:${address}`);
+      const addressKey = hash(`address:${addressScope(address)}`);
       const limits: CounterLimit[] = [
         {
           key: `${name}:pair:${accountKey}|${addressKey}`,
