@@ -29,6 +29,8 @@ describe('settings', () => {
       'SMS_PROVIDER=console (codes printed on the console) refuses to run with NODE_ENV=production',
     ],
     [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL'],
+    [{ NODE_ENV: 'production' }, 'COUNTER_HASH_SECRET must be set with NODE_ENV=production'],
+    [{ COUNTER_HASH_SECRET: 'short' }, 'COUNTER_HASH_SECRET must be at least 16'],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be "console" or "http"'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

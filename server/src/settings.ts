@@ -50,11 +50,19 @@ export interface Settings {
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
   contentRecheckMs: number;
+  /**
+   * Key of the keyed hash (HMAC-SHA256) under which attempt counters name phone numbers,
+   * WeChat ids and addresses, so that the database keeps none of them in the clear.
+   */
+  counterHashSecret: string;
   /** Commission rates, withdrawal minimum, time zone and payment webhook secret. */
   earnings: EarningsSettings;
   /** Serve the OpenAPI document and its reference page. */
   apiDocs: boolean;
 }
+
+/** The counters' key of development and tests; production must set its own. */
+const DEVELOPMENT_COUNTER_SECRET = 'lumeno-development-counter-key';
 
 /** A setting that failed validation; main.ts prints the message and exits. */
 export class SettingsError extends Error {}
@@ -160,6 +168,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const counterHashSecret = text('COUNTER_HASH_SECRET', DEVELOPMENT_COUNTER_SECRET);
+  if (counterHashSecret.length < 16) {
+    problems.push('COUNTER_HASH_SECRET must be at least 16 characters long');
+  } else if (counterHashSecret === DEVELOPMENT_COUNTER_SECRET && nodeEnv === 'production') {
+    problems.push(
+      'COUNTER_HASH_SECRET must be set with NODE_ENV=production (a random text of 16 characters or more)',
+    );
+  }
+
   const settings: Settings = {
     nodeEnv,
     host: text('HOST', '0.0.0.0'),
@@ -188,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
+    counterHashSecret,
     earnings: loadEarningsSettings(env, problems),
     apiDocs: bool('API_DOCS', nodeEnv !== 'production'),
   };

@@ -14,7 +14,8 @@ import * as m032 from './migrations/032_earnings.js';
 import * as m040 from './migrations/040_library_file.js';
 import * as m041 from './migrations/041_search_lists.js';
 import * as m042 from './migrations/042_block_marks.js';
-import * as m050 from './migrations/050_operators.js';
+import * as m050ops from './migrations/050_operators.js';
+import * as m050signIns from './migrations/050_known_sign_ins.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
@@ -33,7 +34,8 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '040_library_file': m040.migration(dialect),
     '041_search_lists': m041.migration(dialect),
     '042_block_marks': m042.migration(dialect),
-    '050_operators': m050.migration(dialect),
+    '050_operators': m050ops.migration(dialect),
+    '050_known_sign_ins': m050signIns.migration(),
   };
 }
 

@@ -129,6 +129,13 @@ export interface AttemptCountersTable {
   n: number;
 }
 
+/** An address an account signed in from: keyed hashes of both, and when it was last seen. */
+export interface KnownSignInsTable {
+  account: string;
+  address: string;
+  seen_at: number;
+}
+
 /** A picture a user uploaded (payment QR code) or an operator attached for them (voucher). */
 export interface UploadsTable {
   id: Generated<number>;
@@ -264,6 +271,7 @@ export interface OperatorLogTable {
 
 export interface Database {
   attempt_counters: AttemptCountersTable;
+  known_sign_ins: KnownSignInsTable;
   content_versions: ContentVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;

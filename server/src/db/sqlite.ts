@@ -132,6 +132,9 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
       connection.exec(`create table if not exists ${schema}.${LOCK_TABLE} (n integer)`);
     }
   }
+  // What is deleted from the accounts file (a cancelled user's number, say) is overwritten,
+  // not left in free pages.
+  if (!readonly) connection.pragma('main.secure_delete = ON');
   connection.pragma('foreign_keys = ON');
   return connection;
 }

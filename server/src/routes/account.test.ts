@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { INVITE_CODE_PATTERN } from '../services/inviteCodes.js';
-import { SIGN_IN_LIMITS, TOO_MANY_TRIES } from '../services/throttle.js';
+import { TOO_MANY_TRIES, WECHAT_SIGN_IN_LIMITS } from '../services/throttle.js';
 import { oauthWechat, type WechatAuth } from '../services/wechat.js';
 import { hashToken } from '../services/sessions.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
@@ -132,29 +132,32 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
     expect((await userInfo(reply.data.userToken)).data.user?.name).toBe(name);
   });
 
-  it('counts failed codes against the address, never against the account they name', async () => {
-    const from = (remoteAddress: string, fields: Record<string, string>) =>
-      t.call({ method: 'POST', url: '/heartTrove/jiekou/wxLogin', remoteAddress, ...form(fields) });
-    // Someone else's openid with codes that do not check out, from one address.
-    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
-      const reply = await from('10.0.0.9', { nickname: 'x', openid: 'o_victim', code: 'nope' });
-      expect(reply.msg).toBe('微信授权校验失败，请重新授权');
+  it('counts failed codes per address and per account, and lets users through from where they signed in before', async () => {
+    const from = (remoteAddress: string, openid: string, code = 'nope') =>
+      t.call({
+        method: 'POST',
+        url: '/heartTrove/jiekou/wxLogin',
+        remoteAddress,
+        ...form({ nickname: 'x', openid, code }),
+      });
+    const shared = '10.0.0.9';
+    expect((await from(shared, 'o_victim', 'good-o_victim')).code).toBe(200);
+    // Someone behind the same shared address spends its allowance with codes that fail.
+    for (let i = 0; i < WECHAT_SIGN_IN_LIMITS.perAddress; i++) {
+      expect((await from(shared, `o_${i % 7}`)).msg).toBe('微信授权校验失败，请重新授权');
     }
-    expect((await from('10.0.0.9', { nickname: 'x', openid: 'o_any', code: 'nope' })).msg).toBe(
-      TOO_MANY_TRIES,
-    );
-    // The victim signs in from their own address as usual.
-    const genuine = await from('10.0.0.1', {
-      nickname: 'v',
-      openid: 'o_victim',
-      code: 'good-o_victim',
-    });
-    expect(genuine.code).toBe(200);
-    // A new window lets the address try again.
+    expect((await from(shared, 'o_new', 'good-o_new')).msg).toBe(TOO_MANY_TRIES);
+    // Someone names the victim from many addresses until the account's ceiling.
+    const perAddress = WECHAT_SIGN_IN_LIMITS.perAccountAndAddress;
+    for (let a = 0; a < WECHAT_SIGN_IN_LIMITS.perAccount / perAddress; a++) {
+      for (let i = 0; i < perAddress; i++) await from(`10.1.0.${a}`, 'o_victim');
+    }
+    expect((await from('10.2.0.1', 'o_victim', 'good-o_victim')).msg).toBe(TOO_MANY_TRIES);
+    // The victim signs in from the address they signed in from before, as usual.
+    expect((await from(shared, 'o_victim', 'good-o_victim')).code).toBe(200);
+    // Later windows let the others try again.
     await t.database.db.updateTable('attempt_counters').set({ window_start: 0 }).execute();
-    expect(
-      (await from('10.0.0.9', { nickname: 'x', openid: 'o_abc', code: 'good-o_abc' })).code,
-    ).toBe(200);
+    expect((await from(shared, 'o_new', 'good-o_new')).code).toBe(200);
   });
 
   it('lets no more code exchanges through than the limit, however many arrive at two instances at once', async () => {
@@ -178,9 +181,9 @@ describeEngines('WeChat sign-in and the user record', (engine) => {
           }),
         ),
       );
-      expect(exchanges).toBe(SIGN_IN_LIMITS.perAddress);
+      expect(exchanges).toBe(WECHAT_SIGN_IN_LIMITS.perAccountAndAddress);
       expect(replies.filter((r) => r.msg === TOO_MANY_TRIES)).toHaveLength(
-        200 - SIGN_IN_LIMITS.perAddress,
+        200 - WECHAT_SIGN_IN_LIMITS.perAccountAndAddress,
       );
     } finally {
       await other.close();

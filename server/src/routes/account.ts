@@ -5,7 +5,7 @@ import { cleanName } from '../services/names.js';
 import { findUsersByIds, upsertWechatUser } from '../db/repos/users.js';
 import { batchedLookup } from '../services/coalesce.js';
 import { AccountGone, createSession } from '../services/sessions.js';
-import { signInThrottle } from '../services/throttle.js';
+import { WECHAT_SIGN_IN_LIMITS, throttle } from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
 const WxLoginBody = Type.Object({
@@ -18,14 +18,14 @@ const WxLoginBody = Type.Object({
 });
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const throttle = signInThrottle(ctx.db);
+  const signIns = throttle(ctx.db, ctx.settings.counterHashSecret, WECHAT_SIGN_IN_LIMITS);
 
   app.post<{ Body: Static<typeof WxLoginBody> }>(
     '/jiekou/wxLogin',
     { schema: { body: WxLoginBody }, config: { public: true } },
     async (request) => {
       const { nickname, openid, code, invite } = request.body;
-      const attempt = await throttle.reserveWechat(request.ip);
+      const attempt = await signIns.reserve(request.ip, `wx:${openid}`);
       let confirmed: string | undefined;
       try {
         confirmed = await ctx.wechat.openidForCode(code);
@@ -36,7 +36,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new Refusal('微信服务暂时不可用，请稍后再试');
       }
       if (!confirmed || confirmed !== openid) throw new Refusal('微信授权校验失败，请重新授权');
-      await attempt.release();
+      await attempt.succeeded();
       const name = cleanName(nickname) || '微信用户';
       const now = Date.now();
       const signIn = () =>

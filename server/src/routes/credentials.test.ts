@@ -1,13 +1,20 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../logging.js';
-import { PASSWORD_RULE } from '../services/passwords.js';
+import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
 import { httpSms } from '../services/sms.js';
 import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
-import { SIGN_IN_LIMITS, TOO_MANY_TRIES } from '../services/throttle.js';
-import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
+import {
+  PHONE_LOOKUP_LIMITS,
+  SIGN_IN_LIMITS,
+  THROTTLE_WINDOW_MS,
+  TOO_MANY_TRIES,
+  counterHasher,
+} from '../services/throttle.js';
+import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
 
 const PWD = 'correct horse';
 
@@ -112,16 +119,16 @@ describeEngines('phone accounts', (engine) => {
 
   it('takes passwords of 8 and of 64 characters, counted as characters', async () => {
     expect((await c.register('13800138000', '密码密码密码密码')).code).toBe(200);
-    expect((await c.register('13800138001', 'y'.repeat(64))).code).toBe(200);
+    expect((await c.register('13800138001', 'yz'.repeat(32))).code).toBe(200);
     await c.token('13800138000', '密码密码密码密码');
   });
 
   describe('the code', () => {
     const phone = '13800138000';
-    const useFor = (purpose: string, yzm: string) =>
+    const useFor = (purpose: string, yzm: string, from?: string) =>
       purpose === 'register'
-        ? c.post('userRegister', { phone, pwd: PWD, yzm })
-        : c.post('forgetPwd', { phone, pwd: 'new password', yzm });
+        ? c.post('userRegister', { phone, pwd: PWD, yzm }, { from })
+        : c.post('forgetPwd', { phone, pwd: 'new password', yzm }, { from });
 
     it('works once, for its purpose, for five minutes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -146,14 +153,16 @@ describeEngines('phone accounts', (engine) => {
       await c.sendCode(phone, 'register');
       const right = t.sms.last(phone);
       const wrong = right === '000000' ? '111111' : '000000';
+      // From many addresses, within what a number range may be asked.
+      const many = PHONE_LOOKUP_LIMITS.perAccount - 10;
       const replies = await Promise.all(
-        Array.from({ length: 200 }, () => useFor('register', wrong)),
+        Array.from({ length: many }, (_, i) => useFor('register', wrong, `10.1.0.${i}`)),
       );
       expect(replies.filter((r) => r.msg === CODE_MESSAGES.wrong)).toHaveLength(
         CODE_RULES.maxTries,
       );
       expect(replies.filter((r) => r.msg === CODE_MESSAGES.stale)).toHaveLength(
-        200 - CODE_RULES.maxTries,
+        many - CODE_RULES.maxTries,
       );
       expect((await useFor('register', right)).msg).toBe(CODE_MESSAGES.stale);
     });
@@ -171,11 +180,16 @@ describeEngines('phone accounts', (engine) => {
       vi.setSystemTime(new Date('2030-03-01T02:10:00Z'));
       const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
+      // As many at once as one address may ask about one number.
       const racing = await Promise.all(
-        Array.from({ length: 50 }, () => c.sendCode(phone, 'register', '10.0.0.1')),
+        Array.from({ length: PHONE_LOOKUP_LIMITS.perAccountAndAddress }, () =>
+          c.sendCode(phone, 'register', '10.0.0.1'),
+        ),
       );
       expect(racing.filter((r) => r.code === 200)).toHaveLength(1);
-      expect(racing.filter((r) => r.msg === CODE_MESSAGES.interval)).toHaveLength(49);
+      expect(racing.filter((r) => r.msg === CODE_MESSAGES.interval)).toHaveLength(
+        PHONE_LOOKUP_LIMITS.perAccountAndAddress - 1,
+      );
       expect(t.sms.sent).toHaveLength(1);
       later(59_000);
       expect((await c.sendCode(phone, 'register', '10.0.0.1')).msg).toBe(CODE_MESSAGES.interval);
@@ -195,9 +209,12 @@ describeEngines('phone accounts', (engine) => {
       const refused = await c.sendCode('13711112222', 'register', '10.0.0.1');
       expect(refused.msg).toBe(CODE_MESSAGES.address);
       expect((await c.sendCode('13711112222', 'register', '10.0.0.2')).code).toBe(200);
-      // The counts are in the database, where every instance sees them.
+      // The counts are in the database, where every instance sees them, under keyed hashes
+      // of the numbers and addresses.
       const counters = await t.database.db.selectFrom('attempt_counters').select('key').execute();
-      expect(counters.map((r) => r.key)).toContain(`sms-day:${phone}`);
+      const keys = counters.map((r) => r.key).join(' ');
+      expect(keys).toMatch(/sms-day:[0-9a-f]{32}/);
+      expect(keys).not.toMatch(/13800138000|1390000|10\.0\.0\.1/);
     });
 
     it.each([
@@ -235,6 +252,114 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
       // The owner, elsewhere, is not locked out.
       expect((await c.signIn('13800138000', PWD, '10.0.0.6')).code).toBe(200);
+    });
+
+    it("keeps the account's ceiling against many addresses, but not against the owner's own", async () => {
+      expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:2::10')).code).toBe(200);
+      const { perAccount, perAccountAndAddress } = SIGN_IN_LIMITS;
+      await Promise.all(
+        Array.from({ length: perAccount / perAccountAndAddress }, async (_, a) => {
+          for (let i = 0; i < perAccountAndAddress; i++) {
+            await c.signIn('13800138000', 'wrong password', `10.9.0.${a}`);
+          }
+        }),
+      );
+      // The right password from yet another address: the ceiling holds.
+      expect((await c.signIn('13800138000', PWD, '10.8.0.1')).msg).toBe(TOO_MANY_TRIES);
+      // The owner, from where they signed in before, gets in; on IPv6, from the same /64.
+      expect((await c.signIn('13800138000', PWD, '10.0.0.1')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:2:abcd::7')).code).toBe(200);
+      expect((await c.signIn('13800138000', PWD, '2001:db8:1:3::10')).msg).toBe(TOO_MANY_TRIES);
+    });
+
+    it('counts the failures of the last window, not of a fixed one', async () => {
+      const edge = (Math.floor(Date.now() / THROTTLE_WINDOW_MS) + 1) * THROTTLE_WINDOW_MS;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const at = (ms: number) => vi.setSystemTime(ms);
+      at(edge - 2000);
+      for (let i = 0; i < SIGN_IN_LIMITS.perAccountAndAddress; i++) {
+        expect((await c.signIn('13800138000', 'wrong password', '10.0.0.5')).code).toBe(400);
+      }
+      // Just past the edge of the fixed windows, the failures still count.
+      at(edge + 2000);
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
+      // As they age, tries come back: about half of them half a window later.
+      at(edge - 2000 + THROTTLE_WINDOW_MS / 2 + 1000);
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).code).toBe(200);
+      at(edge - 2000 + THROTTLE_WINDOW_MS + 1000);
+      for (let i = 0; i < SIGN_IN_LIMITS.perAccountAndAddress - 1; i++) {
+        expect((await c.signIn('13800138000', 'wrong password', '10.0.0.5')).code).toBe(400);
+      }
+      expect((await c.signIn('13800138000', PWD, '10.0.0.5')).msg).toBe(TOO_MANY_TRIES);
+    });
+  });
+
+  describe('a new password', () => {
+    const phone = '13800138000';
+    let token: string;
+    beforeEach(async () => {
+      await c.register(phone);
+      token = await c.token(phone);
+    });
+
+    it.each([
+      '12345678',
+      'password',
+      'Password1',
+      'qwertyuiop',
+      '1qaz2wsx',
+      'woaini1314',
+      'iloveyou2024',
+      ' '.repeat(8),
+      '密'.repeat(8),
+      phone,
+    ])('%j is refused at registration, recovery and change', async (pwd) => {
+      // A number is refused as its own account's password; registration names a new one.
+      const registering =
+        pwd === phone ? { phone: '13900139000', pwd: '13900139000' } : { phone, pwd };
+      const refusals = [
+        await c.post('userRegister', { ...registering, yzm: '1' }),
+        await c.post('forgetPwd', { phone, pwd, yzm: '1' }),
+        await c.get('adminPwdEdit', { oldPwd: PWD, newPwd: pwd }, token),
+      ];
+      expect(refusals.map((r) => r.msg)).toEqual(Array(3).fill(PASSWORD_TOO_COMMON));
+      await c.token(phone);
+    });
+  });
+
+  describe('whether a number is registered', () => {
+    const owner = '13800138000';
+    beforeEach(async () => {
+      await c.register(owner);
+      await c.token(owner);
+    });
+    const check = (phone: string, from: string) => c.post('checkUserPhone', { phone }, { from });
+
+    it('is told per address and per number range only so often, but always to the owner', async () => {
+      expect((await c.signIn(owner, PWD, '10.0.0.1')).code).toBe(200);
+      const { perAddress, perAccount } = PHONE_LOOKUP_LIMITS;
+      // One address listing numbers.
+      for (let i = 0; i < perAddress; i++) {
+        expect((await check(`1390000${String(i).padStart(4, '0')}`, '10.0.0.7')).code).toBe(200);
+      }
+      expect((await check('13700001111', '10.0.0.7')).msg).toBe(TOO_MANY_TRIES);
+      // Many addresses listing the owner's range, 1380013xxxx.
+      for (let i = 0; i < perAccount; i++) {
+        const phone = `1380013${String(i).padStart(4, '0')}`;
+        await check(phone, `10.3.${Math.floor(i / 20)}.${i % 20}`);
+      }
+      const fresh = '10.4.0.1';
+      for (const [path, fields] of [
+        ['checkUserPhone', { phone: owner }],
+        ['userRegister', { phone: owner, pwd: 'a fine password', yzm: '123456' }],
+        ['forgetPwd', { phone: owner, pwd: 'a fine password', yzm: '123456' }],
+      ] as const) {
+        expect((await c.post(path, fields, { from: fresh })).msg, path).toBe(TOO_MANY_TRIES);
+      }
+      // Other ranges are still answered; the owner is answered at their usual address.
+      expect((await check('13900139000', fresh)).code).toBe(200);
+      expect((await check(owner, '10.0.0.1')).msg).toBe('该手机号已注册，请直接登录');
     });
   });
 
@@ -307,6 +432,35 @@ describeEngines('phone accounts', (engine) => {
       expect((await c.register(phone, 'another password')).code).toBe(200);
       const after = await t.database.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       expect(after.id).not.toBe(before.id);
+    });
+  });
+
+  describe('a cancellation', () => {
+    const phone = '13800138000';
+
+    it('leaves neither the number nor its counters behind, in the tables or the file', async () => {
+      await c.register(phone);
+      await c.signIn(phone, 'wrong password', '10.0.0.1');
+      const token = await c.token(phone);
+      await c.post('checkUserPhone', { phone }, { from: '10.0.0.2' });
+      const hash = counterHasher(testSettings().counterHashSecret)(`phone:${phone}`);
+      const naming = async () =>
+        (await t.database.db.selectFrom('attempt_counters').select('key').execute()).filter((r) =>
+          r.key.includes(hash),
+        );
+      expect(await naming()).not.toEqual([]);
+      expect(await t.database.db.selectFrom('known_sign_ins').selectAll().execute()).not.toEqual(
+        [],
+      );
+
+      expect((await c.get('logout', {}, token)).code).toBe(200);
+      expect(await naming()).toEqual([]);
+      expect(await t.database.db.selectFrom('known_sign_ins').selectAll().execute()).toEqual([]);
+      if (t.database.file) {
+        await sql`pragma wal_checkpoint(truncate)`.execute(t.database.db);
+        const bytes = readFileSync(t.database.file);
+        expect(bytes.includes(Buffer.from(phone)), 'the number in the accounts file').toBe(false);
+      }
     });
   });
 

@@ -14,15 +14,20 @@ import {
 } from '../db/repos/users.js';
 import { isMobileNumber } from '../services/mobile.js';
 import {
-  PASSWORD_RULE,
   hashPassword,
-  passwordAcceptable,
+  passwordProblem,
   preparePasswords,
   verifyPassword,
 } from '../services/passwords.js';
 import { AccountGone, createSession } from '../services/sessions.js';
 import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/smsCodes.js';
-import { signInThrottle } from '../services/throttle.js';
+import {
+  PHONE_LOOKUP_LIMITS,
+  SIGN_IN_LIMITS,
+  counterHasher,
+  forgetAccounts,
+  throttle,
+} from '../services/throttle.js';
 import type { RouteContext } from './context.js';
 
 // Lengths are bounded here; what a field must look like is checked in the handlers, so that
@@ -65,7 +70,8 @@ const MSG = {
 /** The checks every form with a number, a new password and a code shares, in this order. */
 function checkCodeForm(body: Static<typeof WithCodeBody>): void {
   if (!isMobileNumber(body.phone)) throw new Refusal(MSG.badNumber);
-  if (!passwordAcceptable(body.pwd)) throw new Refusal(PASSWORD_RULE);
+  const weak = passwordProblem(body.pwd, [body.phone]);
+  if (weak) throw new Refusal(weak);
   if (body.yzm === '') throw new Refusal(MSG.noCode);
 }
 
@@ -73,8 +79,13 @@ function checkCodeForm(body: Static<typeof WithCodeBody>): void {
 const phoneUserName = (phone: string) => `用户${phone.slice(-4)}`;
 
 export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const throttle = signInThrottle(ctx.db);
-  const codes = smsCodes(ctx.db, ctx.sms);
+  const secret = ctx.settings.counterHashSecret;
+  const signIns = throttle(ctx.db, secret, SIGN_IN_LIMITS);
+  // Every answer that tells whether a number has an account counts as a lookup of it.
+  const lookups = throttle(ctx.db, secret, PHONE_LOOKUP_LIMITS);
+  const lookUp = (request: FastifyRequest, phone: string) =>
+    lookups.reserve(request.ip, `phone:${phone}`);
+  const codes = smsCodes(ctx.db, ctx.sms, counterHasher(secret));
   const now = () => Date.now();
   preparePasswords();
 
@@ -86,7 +97,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       if (phone === '' || pwd === '') throw new Refusal(MSG.emptyLogin);
       // No account has a number off the pattern: saying so at once tells nothing.
       if (!isMobileNumber(phone)) throw new Refusal(MSG.signInFailed);
-      const attempt = await throttle.reservePassword(request.ip, phone);
+      const attempt = await signIns.reserve(request.ip, `phone:${phone}`);
       // An unknown number costs the same hash as a wrong password and gets the same answer.
       const user = await findUserByPhone(ctx.db, phone);
       const matched = await verifyPassword(user?.password_hash, pwd);
@@ -99,7 +110,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
         if (error instanceof AccountGone) throw new Refusal(MSG.signInFailed);
         throw error;
       }
-      await attempt.release();
+      await attempt.succeeded();
       return ok({ userToken });
     },
   );
@@ -110,6 +121,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone } = request.body;
       if (!isMobileNumber(phone)) throw new Refusal(MSG.badNumber);
+      await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.registered);
       return ok({});
     },
@@ -128,9 +140,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, purpose } = request.body;
       if (!isMobileNumber(phone)) throw new Refusal(MSG.badNumber);
+      const lookup = await lookUp(request, phone);
       const problem = sendable[purpose](Boolean(await findUserByPhone(ctx.db, phone)));
       if (problem) throw new Refusal(problem);
       await codes.send(phone, purpose, request.ip, request.log);
+      // A code that went out is counted by the limits of codes instead.
+      await lookup.release();
       // The code goes to the number only; the reply never carries it.
       return ok({});
     },
@@ -142,6 +157,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, pwd, yzm, invite } = request.body;
       checkCodeForm(request.body);
+      const lookup = await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.registered);
       const checked = await codes.check(phone, 'register', yzm);
       const passwordHash = await hashPassword(pwd);
@@ -160,6 +176,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
           throw error;
         }
       });
+      await lookup.release();
       return ok({});
     },
   );
@@ -170,6 +187,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
     async (request) => {
       const { phone, pwd, yzm } = request.body;
       checkCodeForm(request.body);
+      const lookup = await lookUp(request, phone);
       const user = await findUserByPhone(ctx.db, phone);
       if (!user) throw new Refusal(MSG.notRegistered);
       const checked = await codes.check(phone, 'recover', yzm);
@@ -181,6 +199,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
         await deleteSessionsOfUser(trx, user.id);
       });
       ctx.forgetSessions(user.id);
+      await lookup.release();
       return ok({});
     },
   );
@@ -193,16 +212,17 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
   ) => {
     const session = currentUser(request);
     if (oldPwd === '' || newPwd === '') throw new Refusal(MSG.incomplete);
-    if (!passwordAcceptable(newPwd)) throw new Refusal(PASSWORD_RULE);
     const user = await findUserById(ctx.db, session.id);
     if (!user) throw new Refusal(MSG.noAccount);
+    const weak = passwordProblem(newPwd, [user.phone]);
+    if (weak) throw new Refusal(weak);
     if (!user.password_hash) throw new Refusal(MSG.noPassword);
     // A stolen session must not be able to try passwords unchecked.
-    const attempt = await throttle.reservePassword(request.ip, `user:${user.id}`);
+    const attempt = await signIns.reserve(request.ip, `user:${user.id}`);
     if (!(await verifyPassword(user.password_hash, oldPwd))) {
       throw new Refusal(MSG.wrongOldPassword);
     }
-    await attempt.release();
+    await attempt.succeeded();
     const passwordHash = await hashPassword(newPwd);
     await ctx.db.transaction().execute(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
@@ -232,6 +252,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const user = await findUserById(ctx.db, session.id);
       if (!user) throw new Refusal(MSG.noAccount);
       if (user.phone !== '') throw new Refusal(MSG.alreadyBound);
+      await lookUp(request, phone);
       if (await findUserByPhone(ctx.db, phone)) throw new Refusal(MSG.boundElsewhere);
       const checked = await codes.check(phone, 'bind', yzm);
       const passwordHash = await hashPassword(pwd);
@@ -257,6 +278,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: RouteContext): void 
       const user = await findUserById(trx, session.id);
       if (!user) throw new Refusal(MSG.noAccount);
       if (user.phone !== '') await deleteCodesOf(trx, user.phone);
+      // The counters' traces of the account: its number, WeChat id and addresses.
+      await forgetAccounts(trx, secret, [
+        `user:${user.id}`,
+        ...(user.phone ? [`phone:${user.phone}`] : []),
+        ...(user.openid ? [`wx:${user.openid}`] : []),
+      ]);
       await deleteUser(trx, user.id);
     });
     ctx.forgetSessions(session.id);

@@ -202,8 +202,9 @@ describeEngines('withdrawal accounts', (engine) => {
     expect(stored).toMatchObject(fields);
     expect(await fetchAccount(mine, '支付宝')).toEqual([]);
 
-    // The app sends the fetched record back as it came, with an edit.
-    expect((await save(mine, { ...stored, name: 'xiaolu_99' })).code).toBe(200);
+    // The app sends the fetched record back as it came, with an edit (the holder's name loses
+    // the characters that would reverse it in the operator's list).
+    expect((await save(mine, { ...stored, name: '\u202exiaolu_99\u2069' })).code).toBe(200);
     const again = await fetchAccount(mine, '微信');
     expect(again).toHaveLength(1);
     expect(again[0]).toMatchObject({ id: stored!.id, name: 'xiaolu_99' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { COMMON_PASSWORDS } from './commonPasswords.js';
 
 // argon2id at the OWASP minimum: 19 MiB, two passes, one lane. The work runs on libuv's
 // thread pool, off the event loop.
@@ -14,10 +15,39 @@ export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 64;
 export const PASSWORD_RULE = `密码长度需为${PASSWORD_MIN_LENGTH}到${PASSWORD_MAX_LENGTH}个字符`;
 
-/** The service's password rule: 8 to 64 characters, any characters. */
-export function passwordAcceptable(password: string): boolean {
-  const length = [...password].length;
-  return length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH;
+export const PASSWORD_TOO_COMMON = '该密码太常见，容易被猜中，请换一个不常见的密码';
+
+let common: Set<string> | undefined;
+
+/**
+ * The service's password rule, for every place that sets a password: 8 to 64 characters (any
+ * characters), and not one that guessers try first (NIST 800-63B): none of the most common
+ * passwords, in any case, no single character repeated, and none of `context`, the account's
+ * own identifiers such as its phone number. Returns the refusal to show, or undefined.
+ */
+export function passwordProblem(
+  password: string,
+  context: readonly string[] = [],
+): string | undefined {
+  const characters = [...password];
+  if (characters.length < PASSWORD_MIN_LENGTH || characters.length > PASSWORD_MAX_LENGTH) {
+    return PASSWORD_RULE;
+  }
+  common ??= new Set(COMMON_PASSWORDS.trim().split('\n'));
+  const lower = password.toLowerCase();
+  if (
+    new Set(characters).size === 1 ||
+    common.has(lower) ||
+    context.some((word) => word !== '' && word.toLowerCase() === lower)
+  ) {
+    return PASSWORD_TOO_COMMON;
+  }
+  return undefined;
+}
+
+/** Whether the password passes the rule above. */
+export function passwordAcceptable(password: string, context: readonly string[] = []): boolean {
+  return passwordProblem(password, context) === undefined;
 }
 
 export function hashPassword(password: string): Promise<string> {

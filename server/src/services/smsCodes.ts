@@ -63,7 +63,15 @@ export interface CheckedCode {
   codeHash: string;
 }
 
-export function smsCodes(db: Kysely<Database>, sms: SmsSender) {
+/**
+ * `hash` is the counters' keyed hash (counterHasher in throttle.ts): the daily count of a
+ * number is kept under it.
+ */
+export function smsCodes(
+  db: Kysely<Database>,
+  sms: SmsSender,
+  hash: (identifier: string) => string,
+) {
   return {
     /**
      * Sends a new code to the number, within the limits per address, per number and day,
@@ -77,12 +85,12 @@ export function smsCodes(db: Kysely<Database>, sms: SmsSender) {
       now = Date.now(),
     ): Promise<void> {
       const perDay: CounterLimit = {
-        key: `sms-day:${phone}`,
+        key: `sms-day:${hash(`phone:${phone}`)}`,
         limit: CODE_RULES.sendsPerNumberPerDay,
         windowMs: DAY,
       };
       const perAddress: CounterLimit = {
-        key: `sms-ip:${address}`,
+        key: `sms-ip:${hash(`address:${address}`)}`,
         limit: CODE_RULES.sendsPerAddressPerHour,
         windowMs: HOUR,
       };

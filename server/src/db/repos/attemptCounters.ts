@@ -40,20 +40,40 @@ export async function reserveAttempt(
 /**
  * Counts one attempt against one limit, inside the caller's transaction (which holds the
  * counter until it ends); false, having counted nothing, when the limit is used up.
+ *
+ * The window slides: the attempts of the last `windowMs` are estimated as those of the
+ * current fixed window plus the previous window's, weighed by the share of it that still lies
+ * within the last `windowMs` (rounded up). So attempts bunched on either side of a window's
+ * edge count together instead of being allowed the limit twice.
  */
 export async function countAttempt(
   trx: Kysely<Database>,
   { key, limit, windowMs }: CounterLimit,
   now: number,
 ): Promise<boolean> {
+  const current = windowOf(now, windowMs);
+  // Read by a write that changes nothing: on PostgreSQL it waits for attempts still being
+  // counted in the previous window and then sees them.
+  const previous = await trx
+    .updateTable('attempt_counters')
+    .set({ n: sql`n` })
+    .where('key', '=', key)
+    .where('window_start', '=', current - windowMs)
+    .returning('n')
+    .executeTakeFirst();
+  // An attempt of the previous window still partly within the last `windowMs` counts whole.
+  const weight = 1 - (now - current) / windowMs;
+  const room = limit - Math.ceil((previous?.n ?? 0) * weight - 1e-9);
+  if (room <= 0) return false;
   const row = await trx
     .insertInto('attempt_counters')
-    .values({ key, window_start: windowOf(now, windowMs), n: 1 })
+    .values({ key, window_start: current, n: 1 })
     .onConflict((oc) =>
       oc
         .columns(['key', 'window_start'])
         .doUpdateSet({ n: sql`attempt_counters.n + 1` })
-        .where('attempt_counters.n', '<', limit),
+        // The current window may hold this attempt while it holds fewer than `room`.
+        .where('attempt_counters.n', '<', room),
     )
     .returning('n')
     .executeTakeFirst();
@@ -79,23 +99,59 @@ export async function releaseAttempt(
   }
 }
 
-/** Attempts counted so far in the window that holds `now`. */
-export async function attemptsSoFar(
-  db: Kysely<Database>,
-  key: string,
-  windowMs: number,
-  now: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('attempt_counters')
-    .select('n')
-    .where('key', '=', key)
-    .where('window_start', '=', windowOf(now, windowMs))
-    .executeTakeFirst();
-  return row?.n ?? 0;
-}
-
 /** Drops the counters of windows that ended before `before`. */
 export async function deleteCountersBefore(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('attempt_counters').where('window_start', '<', before).execute();
+}
+
+/** Drops every counter whose key holds one of these hashes (they are hex, so LIKE is exact). */
+export async function deleteCountersNaming(
+  db: Kysely<Database>,
+  hashes: readonly string[],
+): Promise<void> {
+  for (const hash of hashes) {
+    await db.deleteFrom('attempt_counters').where('key', 'like', `%${hash}%`).execute();
+  }
+}
+
+/** Whether the account signed in from the address since `since`. */
+export async function isKnownSignIn(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  since: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_sign_ins')
+    .select('seen_at')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('seen_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function rememberSignIn(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('known_sign_ins')
+    .values({ account, address, seen_at: now })
+    .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ seen_at: now }))
+    .execute();
+}
+
+export async function deleteKnownSignIns(
+  db: Kysely<Database>,
+  { accounts = [], before }: { accounts?: readonly string[]; before?: number },
+): Promise<void> {
+  if (accounts.length > 0) {
+    await db.deleteFrom('known_sign_ins').where('account', 'in', accounts).execute();
+  }
+  if (before !== undefined) {
+    await db.deleteFrom('known_sign_ins').where('seen_at', '<', before).execute();
+  }
 }

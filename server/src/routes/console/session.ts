@@ -37,7 +37,10 @@ export function consoleSessionRoutes(api: FastifyInstance, ctx: RouteContext): v
     '/session/signIn',
     { schema: { body: SignInBody }, config: { area: 'public' } },
     async (request, reply) => {
-      const token = await signInOperator(ctx.db, { ...request.body, address: request.ip });
+      const token = await signInOperator(ctx.db, ctx.settings.counterHashSecret, {
+        ...request.body,
+        address: request.ip,
+      });
       setSessionCookie(request, reply, token);
       return ok({ signedIn: true, csrfToken: csrfTokenFor(token) });
     },

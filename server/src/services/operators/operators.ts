@@ -155,14 +155,15 @@ export interface ConsoleOperator {
 /** Signs in by name and password; returns the session's token, shown to the browser once. */
 export async function signInOperator(
   db: Kysely<Database>,
+  counterSecret: string,
   attempt: { name: string; password: string; address: string },
   now = Date.now(),
 ): Promise<string> {
-  const reservation = await reserveOperatorSignIn(db, attempt.address, attempt.name);
+  const reservation = await reserveOperatorSignIn(db, counterSecret, attempt.address, attempt.name);
   const operator = await findOperatorByName(db, attempt.name);
   const matched = await verifyPassword(operator?.password_hash, attempt.password);
   if (!operator || !matched || operator.disabled === 1) throw new Refusal(SIGN_IN_FAILED);
-  await reservation.release();
+  await reservation.succeeded();
   await deleteStaleOperatorSessions(db, now, CONSOLE_IDLE_MS);
   const token = randomBytes(32).toString('base64url');
   await insertOperatorSession(db, {
@@ -236,7 +237,7 @@ export async function changeOperatorPassword(
   passwords: { current: string; next: string },
   now = Date.now(),
 ): Promise<void> {
-  const problem = operatorPasswordProblem(passwords.next);
+  const problem = operatorPasswordProblem(passwords.next, operator.name);
   if (problem) throw new Refusal(problem);
   if (passwords.next === passwords.current) throw new Refusal('新密码不能与原密码相同');
   const stored = await findOperatorByName(db, operator.name);
