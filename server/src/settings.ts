@@ -48,6 +48,11 @@ export interface Settings {
   contentRecheckMs: number;
   /** Commission rates, withdrawal minimum, time zone and payment webhook secret. */
   earnings: EarningsSettings;
+  /** Chat screenshots: reading threads, CPU threads each, readings that may wait, a day's allowance. */
+  chatReadThreads: number;
+  chatReadModelThreads: number;
+  chatReadQueue: number;
+  chatReadsPerDay: number;
 }
 
 /** A setting that failed validation; main.ts prints the message and exits. */
@@ -181,6 +186,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     earnings: loadEarningsSettings(env, problems),
+    chatReadThreads: int('CHAT_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
+    chatReadModelThreads: int('CHAT_READ_MODEL_THREADS', 2, 1, 64),
+    chatReadQueue: int('CHAT_READ_QUEUE', 8, 0, 1000),
+    chatReadsPerDay: int('CHAT_READS_PER_DAY', 30, 1, 100000),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

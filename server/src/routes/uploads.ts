@@ -29,27 +29,36 @@ const NO_FILE = '请选择要上传的图片';
 const NOT_A_PICTURE = '仅支持上传PNG、JPEG或WebP格式的图片';
 const BUSY = '图片正在上传，请稍后再试';
 
+/**
+ * The bytes of the multipart field `file`, refused with `noFile` when there is none (or it is
+ * empty) and with a message of its own when it is over the parser's limit or cut short.
+ */
+export async function readFilePart(request: FastifyRequest, noFile: string): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    const part = await request.file();
+    if (!part) throw new Refusal(noFile);
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new Refusal(noFile);
+    }
+    bytes = await part.toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB');
+    request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
+    throw new Refusal('上传失败，请重新选择图片');
+  }
+  if (bytes.length === 0) throw new Refusal(noFile);
+  return bytes;
+}
+
 const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
 
 export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const storeUpload = async (request: FastifyRequest, userId: number) => {
-    let bytes: Buffer;
-    try {
-      const part = await request.file();
-      if (!part) throw new Refusal(NO_FILE);
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw new Refusal(NO_FILE);
-      }
-      bytes = await part.toBuffer();
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过5MB');
-      request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
-      throw new Refusal('上传失败，请重新选择图片');
-    }
-    if (bytes.length === 0) throw new Refusal(NO_FILE);
+    const bytes = await readFilePart(request, NO_FILE);
 
     const verdict = checkPicture(bytes);
     if (!verdict.ok) {
