@@ -14,6 +14,8 @@ export interface ChatScene {
   title: string;
   theme: 'light' | 'dark';
   items: ChatItem[];
+  /** Bubbles beside avatars (the default), or alone against the screen's edges. */
+  avatars?: boolean;
 }
 
 /** What a screenshot shows: the other person's messages wholly in view, oldest first. */
@@ -65,7 +67,9 @@ export function chatHtml(scene: ChatScene): string {
       return `<div class="row ${item.kind}"><div class="avatar"></div><div class="bubble">${escapeHtml(item.text)}</div></div>`;
     })
     .join('');
+  const avatarRule = scene.avatars === false ? '.avatar { display: none; }' : '';
   return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="${ORIGIN}/sc/400.css"><link rel="stylesheet" href="${ORIGIN}/emoji/400.css">
 <style>
 * { box-sizing: border-box; margin: 0; }
@@ -92,6 +96,7 @@ body { font-family: 'Noto Sans SC', 'Noto Color Emoji', sans-serif; background: 
 .input { height: 58px; flex: none; background: ${t.bar}; display: flex; align-items: center; gap: 10px; padding: 0 12px; }
 .input .round { width: 30px; height: 30px; border-radius: 15px; border: 2px solid ${t.text}; flex: none; }
 .input .field { flex: 1; height: 38px; border-radius: 5px; background: ${t.field}; }
+${avatarRule}
 </style></head><body>
 <div class="bar"><span class="back"></span>${escapeHtml(scene.title)}<span class="more"></span></div>
 <div class="chat">${rows}</div>
@@ -104,6 +109,8 @@ export async function chatContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: false,
+    hasTouch: false,
   });
   await context.route(`${ORIGIN}/**`, async (route) => {
     const [, root, ...rest] = new URL(route.request().url()).pathname.split('/');
@@ -119,6 +126,10 @@ export async function chatContext(browser: Browser): Promise<BrowserContext> {
   });
   return context;
 }
+
+/** A message as the reader can give it back: no spaces, no emoji (no text model reads them). */
+export const readable = (text: string) =>
+  text.replace(/\p{Extended_Pictographic}|\uFE0F/gu, '').replace(/\s+/g, '');
 
 /** Draws the scene and photographs it. */
 export async function shootChat(
