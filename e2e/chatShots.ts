@@ -29,7 +29,7 @@ export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 const require = createRequire(import.meta.url);
 const FONT_ROOTS: Record<string, string> = {
   sc: path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json')),
-  emoji: path.dirname(require.resolve('@fontsource/noto-color-emoji/package.json')),
+  emoji: path.dirname(require.resolve('@fontsource/noto-emoji/package.json')),
 };
 const ORIGIN = 'http://chat.test';
 
@@ -64,7 +64,12 @@ export function chatHtml(scene: ChatScene): string {
       if (item.kind === 'time' || item.kind === 'notice') {
         return `<div class="${item.kind}">${escapeHtml(item.text)}</div>`;
       }
-      return `<div class="row ${item.kind}"><div class="avatar"></div><div class="bubble">${escapeHtml(item.text)}</div></div>`;
+      // Emoji in the emoji font: the Chinese font claims some of their code points.
+      const text = escapeHtml(item.text).replace(
+        /\p{Extended_Pictographic}\uFE0F?/gu,
+        (emoji) => `<span class="emoji">${emoji}</span>`,
+      );
+      return `<div class="row ${item.kind}"><div class="avatar"></div><div class="bubble">${text}</div></div>`;
     })
     .join('');
   const avatarRule = scene.avatars === false ? '.avatar { display: none; }' : '';
@@ -74,7 +79,7 @@ export function chatHtml(scene: ChatScene): string {
 <style>
 * { box-sizing: border-box; margin: 0; }
 html, body { height: 100%; }
-body { font-family: 'Noto Sans SC', 'Noto Color Emoji', sans-serif; background: ${t.page}; color: ${t.text};
+body { font-family: 'Noto Sans SC', 'Noto Emoji', sans-serif; background: ${t.page}; color: ${t.text};
   display: flex; flex-direction: column; font-size: 16px; }
 .bar { height: 48px; flex: none; background: ${t.bar}; display: flex; align-items: center; justify-content: center;
   position: relative; font-size: 17px; }
@@ -91,6 +96,7 @@ body { font-family: 'Noto Sans SC', 'Noto Color Emoji', sans-serif; background: 
 .bubble { max-width: 250px; padding: 9px 12px; border-radius: 6px; line-height: 24px; word-break: break-all; }
 .them .bubble { background: ${t.them}; }
 .me .bubble { background: ${t.me}; color: #111111; }
+.emoji { font-family: 'Noto Emoji'; }
 .time { text-align: center; color: ${t.muted}; font-size: 13px; padding: 10px 0 4px; }
 .notice { align-self: center; max-width: 280px; text-align: center; color: ${t.muted}; font-size: 13px; padding: 6px 0; }
 .input { height: 58px; flex: none; background: ${t.bar}; display: flex; align-items: center; gap: 10px; padding: 0 12px; }
@@ -141,7 +147,15 @@ export async function shootChat(
     route.fulfill({ body: chatHtml(scene), contentType: 'text/html; charset=utf-8' }),
   );
   await page.goto(`${ORIGIN}/chat.html`);
-  await page.evaluate(() => document.fonts.ready);
+  // Each font's pieces load as text needs them: load those of every text on the page first.
+  await page.evaluate(async () => {
+    const text = document.body.innerText;
+    await Promise.all([
+      document.fonts.load('16px "Noto Sans SC"', text),
+      document.fonts.load('16px "Noto Emoji"', text),
+    ]);
+    await document.fonts.ready;
+  });
   const them = await page.evaluate(() => {
     const view = document.querySelector('.chat')!.getBoundingClientRect();
     return [...document.querySelectorAll('.them .bubble')]

@@ -20,6 +20,7 @@ const suites = [
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
+  ['chat-reading', ['npx', ['tsx', `${here}chat-reading.ts`]]],
 ];
 
 let failed = false;
