@@ -187,7 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     earnings: loadEarningsSettings(env, problems),
     chatReadThreads: int('CHAT_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
-    chatReadModelThreads: int('CHAT_READ_MODEL_THREADS', 2, 1, 64),
+    chatReadModelThreads: int('CHAT_CPU_THREADS', 2, 1, 64),
     chatReadQueue: int('CHAT_READ_QUEUE', 8, 0, 1000),
     chatReadsPerDay: int('CHAT_READS_PER_DAY', 30, 1, 100000),
   };
