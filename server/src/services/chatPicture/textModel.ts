@@ -52,6 +52,11 @@ const LINE_THRESHOLD = 0.6;
 const UNCLIP_RATIO = 1.6;
 const RECOGNITION_HEIGHT = 48;
 const MIN_RECOGNITION_WIDTH = 320;
+/** About a hundred characters: no line of a chat is longer, and the cost grows with it. */
+const MAX_RECOGNITION_WIDTH = 4800;
+/** Lines read from one picture at most, and the least height of one (in picture pixels). */
+const MAX_LINES = 120;
+const MIN_LINE_HEIGHT = 8;
 /** Lines read in one run of the recognition network. */
 const RECOGNITION_BATCH = 8;
 /** A character read with less confidence than this is taken for a picture (an emoji, an icon). */
@@ -112,7 +117,10 @@ export async function paddleTextModel(options: { threads: number }): Promise<Tex
   const recognise = async (image: RgbImage, boxes: Box[]): Promise<string[]> => {
     const texts: string[] = new Array<string>(boxes.length).fill('');
     const widthOf = (b: Box) =>
-      Math.max(8, Math.round(((b.right - b.left) * RECOGNITION_HEIGHT) / (b.bottom - b.top)));
+      Math.min(
+        MAX_RECOGNITION_WIDTH,
+        Math.max(8, Math.round(((b.right - b.left) * RECOGNITION_HEIGHT) / (b.bottom - b.top))),
+      );
     // Lines of like width share a batch, so little of it is padding.
     const order = boxes.map((_, i) => i).sort((a, b) => widthOf(boxes[a]!) - widthOf(boxes[b]!));
     for (let start = 0; start < order.length; start += RECOGNITION_BATCH) {
@@ -168,7 +176,12 @@ export async function paddleTextModel(options: { threads: number }): Promise<Tex
 
   return {
     async read(image) {
-      const boxes = await detect(image);
+      // A phone screen holds a few dozen lines; a picture that seems to hold hundreds (noise,
+      // a poster of small print) has only its lowest read, where the latest messages are.
+      const boxes = (await detect(image))
+        .filter((b) => b.bottom - b.top >= MIN_LINE_HEIGHT)
+        .sort((a, b) => b.bottom - a.bottom)
+        .slice(0, MAX_LINES);
       const texts = await recognise(image, boxes);
       return boxes
         .map((box, i) => ({ box, text: tidyLine(texts[i]!) }))
