@@ -50,7 +50,8 @@ describe('the picture control of the keyword box', () => {
     replyWith = () => new Promise((resolve) => (answer = resolve));
     await control().trigger('click');
     await settle();
-    expect(box().element.value).toBe('识别中…');
+    expect(box().element.value).toBe('');
+    expect(box().attributes('placeholder')).toBe('识别中…');
     expect(uploads[0]).toMatchObject({ name: 'file', file: picture, headers: { token: 't' } });
     expect(uploads[0]!.url).toMatch(/\/jiekou\/chatPictureRead$/);
 
@@ -63,6 +64,7 @@ describe('the picture control of the keyword box', () => {
     );
     await settle();
     expect(box().element.value).toBe('消息六');
+    expect(box().attributes('placeholder')).toBe('请输入关键字...');
     expect(searched().at(-1)).toBe('消息六');
     expect(chips()).toEqual(['消息二', '消息三', '消息四', '消息五', '消息六']);
 
