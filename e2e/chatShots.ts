@@ -14,6 +14,8 @@ export interface ChatScene {
   title: string;
   theme: 'light' | 'dark';
   items: ChatItem[];
+  /** Bubbles beside avatars (the default), or alone against the screen's edges. */
+  avatars?: boolean;
 }
 
 /** What a screenshot shows: the other person's messages wholly in view, oldest first. */
@@ -27,7 +29,7 @@ export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 };
 const require = createRequire(import.meta.url);
 const FONT_ROOTS: Record<string, string> = {
   sc: path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json')),
-  emoji: path.dirname(require.resolve('@fontsource/noto-color-emoji/package.json')),
+  emoji: path.dirname(require.resolve('@fontsource/noto-emoji/package.json')),
 };
 const ORIGIN = 'http://chat.test';
 
@@ -62,15 +64,22 @@ export function chatHtml(scene: ChatScene): string {
       if (item.kind === 'time' || item.kind === 'notice') {
         return `<div class="${item.kind}">${escapeHtml(item.text)}</div>`;
       }
-      return `<div class="row ${item.kind}"><div class="avatar"></div><div class="bubble">${escapeHtml(item.text)}</div></div>`;
+      // Emoji in the emoji font: the Chinese font claims some of their code points.
+      const text = escapeHtml(item.text).replace(
+        /\p{Extended_Pictographic}\uFE0F?/gu,
+        (emoji) => `<span class="emoji">${emoji}</span>`,
+      );
+      return `<div class="row ${item.kind}"><div class="avatar"></div><div class="bubble">${text}</div></div>`;
     })
     .join('');
+  const avatarRule = scene.avatars === false ? '.avatar { display: none; }' : '';
   return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="${ORIGIN}/sc/400.css"><link rel="stylesheet" href="${ORIGIN}/emoji/400.css">
 <style>
 * { box-sizing: border-box; margin: 0; }
 html, body { height: 100%; }
-body { font-family: 'Noto Sans SC', 'Noto Color Emoji', sans-serif; background: ${t.page}; color: ${t.text};
+body { font-family: 'Noto Sans SC', 'Noto Emoji', sans-serif; background: ${t.page}; color: ${t.text};
   display: flex; flex-direction: column; font-size: 16px; }
 .bar { height: 48px; flex: none; background: ${t.bar}; display: flex; align-items: center; justify-content: center;
   position: relative; font-size: 17px; }
@@ -87,11 +96,13 @@ body { font-family: 'Noto Sans SC', 'Noto Color Emoji', sans-serif; background: 
 .bubble { max-width: 250px; padding: 9px 12px; border-radius: 6px; line-height: 24px; word-break: break-all; }
 .them .bubble { background: ${t.them}; }
 .me .bubble { background: ${t.me}; color: #111111; }
+.emoji { font-family: 'Noto Emoji'; }
 .time { text-align: center; color: ${t.muted}; font-size: 13px; padding: 10px 0 4px; }
 .notice { align-self: center; max-width: 280px; text-align: center; color: ${t.muted}; font-size: 13px; padding: 6px 0; }
 .input { height: 58px; flex: none; background: ${t.bar}; display: flex; align-items: center; gap: 10px; padding: 0 12px; }
 .input .round { width: 30px; height: 30px; border-radius: 15px; border: 2px solid ${t.text}; flex: none; }
 .input .field { flex: 1; height: 38px; border-radius: 5px; background: ${t.field}; }
+${avatarRule}
 </style></head><body>
 <div class="bar"><span class="back"></span>${escapeHtml(scene.title)}<span class="more"></span></div>
 <div class="chat">${rows}</div>
@@ -104,6 +115,8 @@ export async function chatContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: false,
+    hasTouch: false,
   });
   await context.route(`${ORIGIN}/**`, async (route) => {
     const [, root, ...rest] = new URL(route.request().url()).pathname.split('/');
@@ -120,6 +133,10 @@ export async function chatContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A message as the reader can give it back: no spaces, no emoji (no text model reads them). */
+export const readable = (text: string) =>
+  text.replace(/\p{Extended_Pictographic}|\uFE0F/gu, '').replace(/\s+/g, '');
+
 /** Draws the scene and photographs it. */
 export async function shootChat(
   page: Page,
@@ -130,7 +147,15 @@ export async function shootChat(
     route.fulfill({ body: chatHtml(scene), contentType: 'text/html; charset=utf-8' }),
   );
   await page.goto(`${ORIGIN}/chat.html`);
-  await page.evaluate(() => document.fonts.ready);
+  // Each font's pieces load as text needs them: load those of every text on the page first.
+  await page.evaluate(async () => {
+    const text = document.body.innerText;
+    await Promise.all([
+      document.fonts.load('16px "Noto Sans SC"', text),
+      document.fonts.load('16px "Noto Emoji"', text),
+    ]);
+    await document.fonts.ready;
+  });
   const them = await page.evaluate(() => {
     const view = document.querySelector('.chat')!.getBoundingClientRect();
     return [...document.querySelectorAll('.them .bubble')]

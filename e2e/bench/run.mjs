@@ -21,6 +21,7 @@ const suites = [
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
   ['durability', ['npx', ['tsx', `${repo}server/bench/durability.ts`]]],
+  ['chat-reading', ['npx', ['tsx', `${here}chat-reading.ts`]]],
 ];
 
 let failed = false;

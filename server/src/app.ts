@@ -16,7 +16,7 @@ import {
   limitConnectionsPerAddress,
   type ConnectionLimits,
 } from './connections.js';
-import { CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
+import { BUSY_MSG, CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { holdsNul, jsonTooDeep } from './requestBody.js';
 import { accountRoutes } from './routes/account.js';
 import { consoleRoutes } from './routes/console/index.js';
@@ -26,6 +26,7 @@ import { contentRoutes } from './routes/content.js';
 import { earningsRoutes } from './routes/earnings.js';
 import { paymentRoutes } from './routes/payments.js';
 import { uploadRoutes } from './routes/uploads.js';
+import { chatPictureRoutes } from './routes/chatPicture.js';
 import { credentialRoutes } from './routes/credentials.js';
 import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
@@ -34,6 +35,7 @@ import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
 import { registerApiDocs } from './openapi/document.js';
 import { menuTreeReply } from './services/menuTree.js';
+import { threadedReader, type ChatPictureReader } from './services/chatPicture/reader.js';
 import { sessionResolver } from './services/sessions.js';
 import { smsFromSettings, type SmsSender } from './services/sms.js';
 import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
@@ -50,6 +52,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Tests shorten the time-outs. */
   connectionLimits?: ConnectionLimits;
+  /** Reads chat screenshots; tests give one with a fake model. */
+  chatReader?: ChatPictureReader;
 }
 
 /** Builds the whole service; main.ts listens with it, tests call inject() on it. */
@@ -82,6 +86,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? threadedReads(source, settings.readThreads)
       : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());
+  const chatReader =
+    options.chatReader ??
+    threadedReader({
+      threads: settings.chatReadThreads,
+      modelThreads: settings.chatReadModelThreads,
+      queue: settings.chatReadQueue,
+    });
+  app.addHook('onClose', () => chatReader.close());
   const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
   const ctx: RouteContext = {
     db: database.db,
@@ -139,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendEnvelope(reply, refusal('请求格式不正确'));
     }
     request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
-    return sendEnvelope(reply, refusal('服务繁忙，请稍后再试', CODE_FAILED));
+    return sendEnvelope(reply, refusal(BUSY_MSG, CODE_FAILED));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -191,6 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       pictureRoutes(api, ctx);
       earningsRoutes(api, ctx);
       uploadRoutes(api, ctx);
+      chatPictureRoutes(api, ctx, chatReader);
       paymentRoutes(api, ctx);
       trickRoutes(api, ctx);
       // Whatever else is asked under the service's path is no file either: answered here,

@@ -15,6 +15,8 @@ export const CODE_REFUSED = 400;
 export const CODE_FAILED = 500;
 
 const OK_MSG = '成功';
+/** The service cannot take the request now; asking again later may work. */
+export const BUSY_MSG = '服务繁忙，请稍后再试';
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: CODE_OK, msg: OK_MSG, data };

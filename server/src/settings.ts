@@ -59,6 +59,11 @@ export interface Settings {
   earnings: EarningsSettings;
   /** Serve the OpenAPI document and its reference page. */
   apiDocs: boolean;
+  /** Chat screenshots: reading threads, CPU threads each, readings that may wait, a day's allowance. */
+  chatReadThreads: number;
+  chatReadModelThreads: number;
+  chatReadQueue: number;
+  chatReadsPerDay: number;
 }
 
 /** The counters' key of development and tests; production must set its own. */
@@ -208,6 +213,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     counterHashSecret,
     earnings: loadEarningsSettings(env, problems),
     apiDocs: bool('API_DOCS', nodeEnv !== 'production'),
+    chatReadThreads: int('CHAT_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
+    chatReadModelThreads: int('CHAT_CPU_THREADS', 2, 1, 64),
+    chatReadQueue: int('CHAT_READ_QUEUE', 8, 0, 1000),
+    chatReadsPerDay: int('CHAT_READS_PER_DAY', 30, 1, 100000),
   };
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

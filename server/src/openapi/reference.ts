@@ -432,6 +432,35 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
     ],
     change: '只收 5 MB 以内、按内容判定的 PNG、JPEG 或 WebP；每人每天 50 张。',
   },
+  'POST /heartTrove/jiekou/chatPictureRead': {
+    summary: '识别聊天截图：读出每条消息、是谁说的，以及对方的最后一条消息（multipart，字段 file）',
+    body: {
+      type: 'multipart/form-data',
+      schema: Type.Object({ file: Type.String({ format: 'binary' }) }),
+    },
+    reply: Type.Object({
+      lines: Type.Array(
+        Type.Object({
+          text: Type.String(),
+          side: Type.Union([Type.Literal('them'), Type.Literal('me'), Type.Literal('other')], {
+            description:
+              'them：对方（左侧气泡）；me：自己（右侧气泡）；other：标题栏、时间、系统提示、输入栏',
+          }),
+        }),
+        { description: '自上而下；跨几行的一个气泡是一条' },
+      ),
+      last: Text('对方的最后一条消息；没有时为空'),
+    }),
+    refusals: [
+      '请选择聊天截图',
+      '仅支持PNG、JPEG或WebP格式的图片',
+      '图片尺寸过大',
+      '图片不能超过5MB',
+      '服务繁忙，请稍后再试',
+      '今日识别次数已用完，请明天再试',
+    ],
+    change: '新增。图片只在本服务上识别，不保存、不记录，回复发出后即丢弃。',
+  },
   'GET /heartTrove/uploads/{name}': {
     summary: '用户上传的图片',
     raw: { type: 'image/*', description: '图片本身；名称不存在时为 404 纯文本' },

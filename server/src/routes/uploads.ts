@@ -30,20 +30,18 @@ const NO_FILE = '请选择要上传的图片';
 const NOT_A_PICTURE = '仅支持上传PNG、JPEG或WebP格式的图片';
 const BUSY = '图片正在上传，请稍后再试';
 
-const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
-
 /**
- * The picture of a multipart body's `file` field, judged by its bytes: what every upload of a
- * picture passes, a user's QR code or an operator's voucher alike.
+ * The bytes of the multipart field `file`, refused with `noFile` when there is none (or it is
+ * empty) and with a message of its own when it is over the parser's limit or cut short.
  */
-export async function readUploadedPicture(request: FastifyRequest) {
+export async function readFilePart(request: FastifyRequest, noFile: string): Promise<Buffer> {
   let bytes: Buffer;
   try {
     const part = await request.file();
-    if (!part) throw new Refusal(NO_FILE);
+    if (!part) throw new Refusal(noFile);
     if (part.fieldname !== 'file') {
       part.file.resume();
-      throw new Refusal(NO_FILE);
+      throw new Refusal(noFile);
     }
     bytes = await part.toBuffer();
   } catch (error) {
@@ -53,8 +51,18 @@ export async function readUploadedPicture(request: FastifyRequest) {
     request.log.info({ err: { code, message: (error as Error).message } }, 'upload unreadable');
     throw new Refusal('上传失败，请重新选择图片');
   }
-  if (bytes.length === 0) throw new Refusal(NO_FILE);
+  if (bytes.length === 0) throw new Refusal(noFile);
+  return bytes;
+}
 
+const UploadParams = Type.Object({ name: Type.String({ pattern: UPLOAD_NAME.source }) });
+
+/**
+ * The picture of a multipart body's `file` field, judged by its bytes: what every upload of a
+ * picture passes, a user's QR code or an operator's voucher alike.
+ */
+export async function readUploadedPicture(request: FastifyRequest) {
+  const bytes = await readFilePart(request, NO_FILE);
   const verdict = checkPicture(bytes);
   if (!verdict.ok) throw pictureRefusal(verdict.reason);
   return { bytes, verdict };

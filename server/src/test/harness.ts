@@ -164,6 +164,7 @@ export async function startTestApp(
     sharing?: TestDb;
     sms?: SmsSender;
     logger?: Parameters<typeof buildApp>[0]['logger'];
+    chatReader?: Parameters<typeof buildApp>[0]['chatReader'];
   } = {},
 ): Promise<TestApp> {
   const database = options.sharing ?? (await freshDatabase(engine));
@@ -176,6 +177,7 @@ export async function startTestApp(
     connectionLimits: options.connectionLimits,
     sms: options.sms ?? sms,
     logger: options.logger,
+    chatReader: options.chatReader,
   });
   await app.ready();
   return {

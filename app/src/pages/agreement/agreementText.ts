@@ -52,6 +52,10 @@ export const agreementBlocks: readonly AgreementBlock[] = [
     kind: 'para',
     text: '4，用户可以随时在Lumeno中查阅、更正自己的个人资料，也可以申请注销账号。账号注销后，Lumeno将依照法律法规的规定删除该账号的个人信息或对其进行匿名化处理。',
   },
+  {
+    kind: 'para',
+    text: '5，用户使用“从聊天截图识别”时，截图只在Lumeno自己的服务器上识别，不会被保存、记录或发送给任何第三方，识别结果返回后即被丢弃。',
+  },
 
   { kind: 'heading', text: '三、用户发布内容规范' },
   {

@@ -19,7 +19,7 @@ export interface ChatReading {
 }
 
 /** Channels closer than this count as one colour (screenshots saved as JPEG blur a little). */
-const SAME_COLOUR = 10;
+const SAME_COLOUR = 6;
 /** A coloured area at least this share of the picture's width is a bar, not a bubble. */
 const BAR_WIDTH = 0.9;
 /** Content whose margins differ by less than this share of the width is centred. */
@@ -127,7 +127,9 @@ export function arrangeChat(image: RgbImage, found: TextLine[]): ChatReading {
       for (const [nx, ny] of next) {
         if (nx < 0 || ny < 0 || nx >= grid.width || ny >= grid.height) continue;
         const n = ny * grid.width + nx;
-        if (labels[n]! >= 0 || !same(colourAt(grid, nx, ny), colour)) continue;
+        const there = colourAt(grid, nx, ny);
+        // A bar or bubble close in colour to the page stops at the page all the same.
+        if (labels[n]! >= 0 || !same(there, colour) || same(there, page)) continue;
         labels[n] = region.id;
         stack.push(n);
       }

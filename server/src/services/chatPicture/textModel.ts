@@ -51,10 +51,22 @@ const LINE_THRESHOLD = 0.6;
 /** The network finds a shrunk core of each line; this grows it back (area × ratio / perimeter). */
 const UNCLIP_RATIO = 1.6;
 const RECOGNITION_HEIGHT = 48;
+const MIN_RECOGNITION_WIDTH = 320;
+/** About a hundred characters: no line of a chat is longer, and the cost grows with it. */
+const MAX_RECOGNITION_WIDTH = 4800;
+/** Lines read from one picture at most, and the least height of one (in picture pixels). */
+const MAX_LINES = 120;
+const MIN_LINE_HEIGHT = 8;
 /** Lines read in one run of the recognition network. */
 const RECOGNITION_BATCH = 8;
 /** A character read with less confidence than this is taken for a picture (an emoji, an icon). */
-const CHARACTER_CONFIDENCE = 0.5;
+const CHARACTER_CONFIDENCE = 0.8;
+/**
+ * Punctuation is read with less confidence: the dictionary holds both the full-width and the
+ * half-width forms of most marks, and the network splits its belief between the two.
+ */
+const PUNCTUATION_CONFIDENCE = 0.3;
+const PUNCTUATION = new Set('，。？！、：；,.?!:;…~～（）()“”"\'');
 
 export async function paddleTextModel(options: { threads: number }): Promise<TextModel> {
   const sessionOptions: ort.InferenceSession.SessionOptions = {
@@ -105,12 +117,17 @@ export async function paddleTextModel(options: { threads: number }): Promise<Tex
   const recognise = async (image: RgbImage, boxes: Box[]): Promise<string[]> => {
     const texts: string[] = new Array<string>(boxes.length).fill('');
     const widthOf = (b: Box) =>
-      Math.max(8, Math.round(((b.right - b.left) * RECOGNITION_HEIGHT) / (b.bottom - b.top)));
+      Math.min(
+        MAX_RECOGNITION_WIDTH,
+        Math.max(8, Math.round(((b.right - b.left) * RECOGNITION_HEIGHT) / (b.bottom - b.top))),
+      );
     // Lines of like width share a batch, so little of it is padding.
     const order = boxes.map((_, i) => i).sort((a, b) => widthOf(boxes[a]!) - widthOf(boxes[b]!));
     for (let start = 0; start < order.length; start += RECOGNITION_BATCH) {
       const batch = order.slice(start, start + RECOGNITION_BATCH);
-      const batchWidth = Math.max(...batch.map((i) => widthOf(boxes[i]!)));
+      // The network was trained on lines padded to at least 320 wide; narrower, it runs short
+      // words together ("嗯嗯" read as "嗯").
+      const batchWidth = Math.max(MIN_RECOGNITION_WIDTH, ...batch.map((i) => widthOf(boxes[i]!)));
       const plane = RECOGNITION_HEIGHT * batchWidth;
       const input = new Float32Array(batch.length * 3 * plane);
       batch.forEach((index, n) => {
@@ -159,10 +176,15 @@ export async function paddleTextModel(options: { threads: number }): Promise<Tex
 
   return {
     async read(image) {
-      const boxes = await detect(image);
+      // A phone screen holds a few dozen lines; a picture that seems to hold hundreds (noise,
+      // a poster of small print) has only its lowest read, where the latest messages are.
+      const boxes = (await detect(image))
+        .filter((b) => b.bottom - b.top >= MIN_LINE_HEIGHT)
+        .sort((a, b) => b.bottom - a.bottom)
+        .slice(0, MAX_LINES);
       const texts = await recognise(image, boxes);
       return boxes
-        .map((box, i) => ({ box, text: texts[i]!.trim() }))
+        .map((box, i) => ({ box, text: tidyLine(texts[i]!) }))
         .filter((line) => line.text !== '')
         .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
     },
@@ -284,6 +306,19 @@ function linesInMap(map: Float32Array, width: number, height: number): Box[] {
   return boxes;
 }
 
+const CJK = '\\u3400-\\u9fff\\uf900-\\ufaff';
+const CJK_PUNCTUATION = '，。！？、；：…）」』';
+const DASH_IN_WORDS = new RegExp(`(?<=[${CJK}])[—－‐-](?=[${CJK}])`, 'gu');
+const PICTURE_AT_END = new RegExp(`(?<=[${CJK}${CJK_PUNCTUATION}])[A-Z]{1,2}$`, 'u');
+
+/**
+ * Mends what the network gets wrong in chat text: "一" read as a dash between two Chinese
+ * characters, and an emoji at the end of a line read as one or two capital letters.
+ */
+export function tidyLine(text: string): string {
+  return text.trim().replace(DASH_IN_WORDS, '一').replace(PICTURE_AT_END, '');
+}
+
 /** Best class at each step, repeats and blanks dropped, unsure characters left out. */
 function decodeCtc(
   scores: Float32Array,
@@ -304,9 +339,9 @@ function decodeCtc(
         best = c;
       }
     }
-    if (best !== 0 && best !== previous && bestScore >= CHARACTER_CONFIDENCE) {
-      text += characters[best] ?? '';
-    }
+    const character = characters[best] ?? '';
+    const needed = PUNCTUATION.has(character) ? PUNCTUATION_CONFIDENCE : CHARACTER_CONFIDENCE;
+    if (best !== 0 && best !== previous && bestScore >= needed) text += character;
     previous = best;
   }
   return text;
