@@ -10,6 +10,7 @@ const only = args.find((a) => a.startsWith('--only='))?.slice(7);
 const suites = [
   ['first-load', ['npx', ['tsx', `${here}first-load.ts`]]],
   ['first-screen', ['npx', ['tsx', `${here}first-screen.ts`]]],
+  ['search-screen', ['npx', ['tsx', `${here}search-screen.ts`]]],
   ['throughput', ['npx', ['tsx', `${here}throughput.ts`]]],
   [
     'search',
