@@ -21,6 +21,7 @@ const suites = [
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
+  ['restart', ['npx', ['tsx', `${here}restart.ts`]]],
 ];
 
 let failed = false;
