@@ -22,6 +22,7 @@ const suites = [
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
   ['restart', ['npx', ['tsx', `${here}restart.ts`]]],
+  ['library', ['npx', ['tsx', `${here}library.ts`]]],
 ];
 
 let failed = false;
