@@ -10,7 +10,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.js';
 import { signInToken, startService, type RunningService } from '../service.js';
-import { CPU_SLOWDOWN, NETWORK, slowDown } from './slowPhone.js';
+import { CPU_SLOWDOWN, NETWORK, signedInContext, slowDown } from './slowPhone.js';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
 const GOAL = 1.6;
@@ -99,12 +99,8 @@ interface Load {
 }
 
 async function load(browser: Browser, url: string, token: string, app = false): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await signedInContext(browser, token);
   try {
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t));
-      localStorage.setItem('isAgree', 'true');
-    }, token);
     await context.addInitScript(DRAWN_PROBE);
     const page = await context.newPage();
     const cdp = await slowDown(context, page);

@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { generator } from '../../server/bench/corpus.js';
 import { signInToken, startService } from '../service.js';
+import { startBare } from './bare.js';
 import { benchEngines, type Engine } from './engines.js';
 
 const ROWS = Number(process.env.BENCH_LIBRARY_ROWS ?? 1_000_000);
@@ -76,24 +77,10 @@ const residentMb = (pid: number) =>
   mb(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024);
 
 async function bareMemoryMb(): Promise<number> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import Fastify from 'fastify';
-       const app = Fastify();
-       app.get('/bare', async () => ({}));
-       await app.listen({ port: 0, host: '127.0.0.1' });
-       console.log('port ' + app.server.address().port);`,
-    ],
-    { cwd: path.join(repo, 'server'), stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
-  const url = `http://127.0.0.1:${/port (\d+)/.exec(chunk.toString())![1]}/bare`;
-  await autocannon({ url, connections: 50, duration: 5 });
-  const rss = residentMb(child.pid!);
-  child.kill();
+  const bare = await startBare();
+  await autocannon({ url: bare.url, connections: 50, duration: 5 });
+  const rss = residentMb(bare.pid);
+  bare.stop();
   return rss;
 }
 
