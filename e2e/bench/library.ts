@@ -158,13 +158,14 @@ async function measure(engine: Engine, contentFile: string, textBytes: number, b
         requests,
       });
       const loadedMb = residentMb(pid);
-      await new Promise((resolve) => setTimeout(resolve, 10000));
+      // Past the time after which idle read threads stop.
+      await new Promise((resolve) => setTimeout(resolve, 40000));
       const afterMb = residentMb(pid);
       console.log(
         `service memory: ${idleMb.toFixed(0)} MB idle after start (goal: at most ${GOALS.idleMb} MB), ` +
           `${loadedMb.toFixed(0)} MB after ${LOAD_SECONDS} s of mixed load at ${result.requests.average.toFixed(0)} req/s ` +
           `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
-          `${afterMb.toFixed(0)} MB 10 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
+          `${afterMb.toFixed(0)} MB 40 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
       );
     } finally {
       await service.stop();
