@@ -8,6 +8,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RunningService {
   url: string;
+  /** The service's process id. */
+  pid: number;
   /** Runs an operator command (npm run admin -- …) against this service's database. */
   admin(...args: string[]): Promise<string>;
   /** Everything the service has printed so far. */
@@ -64,6 +66,7 @@ export async function startService(
   const adminEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env };
   return {
     url,
+    pid: child.pid!,
     admin: (...args) =>
       new Promise((resolve, reject) => {
         execFile(

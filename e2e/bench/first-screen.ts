@@ -10,17 +10,11 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.js';
 import { signInToken, startService, type RunningService } from '../service.js';
+import { CPU_SLOWDOWN, NETWORK, signedInContext, slowDown } from './slowPhone.js';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
 const GOAL = 1.6;
 const STATIC_PAGE = 'static-home.html';
-const CPU_SLOWDOWN = 4;
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 const MENU = '/heartTrove/jiekou/loveTalkMenuSelectByMenu';
 
 interface Topic {
@@ -105,18 +99,11 @@ interface Load {
 }
 
 async function load(browser: Browser, url: string, token: string, app = false): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await signedInContext(browser, token);
   try {
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', JSON.stringify(t));
-      localStorage.setItem('isAgree', 'true');
-    }, token);
     await context.addInitScript(DRAWN_PROBE);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cdp = await slowDown(context, page);
     // Network times are monotonic seconds; the first request (the page) ties them to the
     // wall clock, and through it to the page's own clock.
     let first: { timestamp: number; wallTime: number } | undefined;

@@ -10,6 +10,7 @@ const only = args.find((a) => a.startsWith('--only='))?.slice(7);
 const suites = [
   ['first-load', ['npx', ['tsx', `${here}first-load.ts`]]],
   ['first-screen', ['npx', ['tsx', `${here}first-screen.ts`]]],
+  ['search-screen', ['npx', ['tsx', `${here}search-screen.ts`]]],
   ['throughput', ['npx', ['tsx', `${here}throughput.ts`]]],
   [
     'search',
@@ -22,6 +23,8 @@ const suites = [
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
   ['durability', ['npx', ['tsx', `${repo}server/bench/durability.ts`]]],
   ['chat-reading', ['npx', ['tsx', `${here}chat-reading.ts`]]],
+  ['restart', ['npx', ['tsx', `${here}restart.ts`]]],
+  ['library', ['npx', ['tsx', `${here}library.ts`]]],
 ];
 
 let failed = false;

@@ -2,9 +2,9 @@
 // second beside a bare Fastify route answering {} on the same machine, all measured with
 // autocannon in this run, on SQLite and (with BENCH_POSTGRES_URL) on PostgreSQL. The deck's
 // reply depends on the caller (their own bookmarks), and the caller holds some.
-import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import { signInToken, startService } from '../service.js';
+import { startBare } from './bare.js';
 import { benchEngines, type Engine } from './engines.js';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
@@ -28,33 +28,6 @@ function run(url: string, headers: Record<string, string> = {}) {
       (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
-}
-
-// The baseline: Fastify with one route, in a process of its own like the service.
-async function startBare(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import Fastify from 'fastify';
-       const app = Fastify();
-       app.get('/bare', async () => ({}));
-       await app.listen({ port: 0, host: '127.0.0.1' });
-       console.log('port ' + app.server.address().port);`,
-    ],
-    {
-      cwd: new URL('../../server/', import.meta.url).pathname,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const port = await new Promise<string>((resolve) =>
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString());
-      if (m) resolve(m[1]!);
-    }),
-  );
-  return { url: `http://127.0.0.1:${port}/bare`, stop: () => child.kill() };
 }
 
 const median = (values: number[]) => {

@@ -36,6 +36,32 @@ test('a keyword from the home gives highlighted results and a second page by scr
   expect(problems).toEqual([]);
 });
 
+test('the search screen is fetched before Enter, and Enter asks for its first page once', async ({
+  page,
+  problems,
+}) => {
+  const requests: { path: string; afterEnter: boolean }[] = [];
+  let entered = false;
+  page.on('request', (request) =>
+    requests.push({ path: new URL(request.url()).pathname, afterEnter: entered }),
+  );
+  await page.reload();
+  await expect(front(page).locator('.topic').first()).toBeVisible();
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.focus();
+  const searchScreenFiles = () =>
+    requests.filter((r) => /^\/assets\/search-[\w-]+\.(js|css)$/.test(r.path));
+  await expect.poll(() => searchScreenFiles().length).toBe(2);
+  await box.fill('你');
+  entered = true;
+  await box.press('Enter');
+  await expect(front(page).locator('.subject')).toHaveCount(10);
+  expect(requests.filter((r) => r.afterEnter && !r.path.includes('/jiekou/'))).toEqual([]);
+  const searches = requests.filter((r) => r.path.endsWith('/loveTalkSubjectSelectByTitle'));
+  expect(searches).toHaveLength(1);
+  expect(problems).toEqual([]);
+});
+
 test('a pasted message finds replies that answer it, ranked, with its characters in red and more by scrolling', async ({
   page,
   problems,

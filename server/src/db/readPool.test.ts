@@ -45,6 +45,32 @@ describeEngines('read threads', (engine) => {
     expect((there[0] as unknown[]).length).toBe(10);
   });
 
+  it('starts threads as jobs wait for them, up to the number given, and stops idle ones', async () => {
+    const elastic = threadedReads(
+      database.files
+        ? { sqlite: database.files }
+        : { postgres: { ...database.postgres!, recheckMs: 0 } },
+      3,
+      { idleMs: 100 },
+    );
+    try {
+      expect(elastic.running()).toBe(1);
+      const found = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          elastic.run('searchSubjects', '你好', { limit: 10, offset: 0 }),
+        ),
+      );
+      expect(found.map((page) => page.length)).toEqual(Array(8).fill(10));
+      expect(elastic.running()).toBe(3);
+      await expect.poll(() => elastic.running(), { timeout: 2000 }).toBe(1);
+      expect(await elastic.run('searchSubjects', '晚安', { limit: 10, offset: 0 })).toHaveLength(
+        10,
+      );
+    } finally {
+      await elastic.close();
+    }
+  });
+
   it('sees what is written after it started', async () => {
     expect(await threads.run('searchSubjects', '新句', { limit: 10, offset: 0 })).toEqual([]);
     await importContent(database, {

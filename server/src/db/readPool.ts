@@ -43,6 +43,8 @@ export function inPlaceReads(
 interface Thread {
   worker: Worker;
   busy: number;
+  /** Date.now() when its last job ended. */
+  idleSince: number;
 }
 
 /** What a read thread opens: the SQLite files, or a small pool of its own to PostgreSQL. */
@@ -55,9 +57,15 @@ export type ThreadSource =
  * in the server, but reading the index's lists (decoding them, merging and ranking) is work
  * of this process. These threads each hold their own connection (on SQLite read-only: WAL
  * lets them read beside the writer) and take jobs first to the least busy; a thread that
- * fails is replaced, and its jobs fail with it.
+ * fails is replaced, and its jobs fail with it. One thread is always there; the others, up
+ * to `threads`, start when every running one is busy and stop after `idleMs` without a job,
+ * so that an idle service does not keep a heap and connections per core.
  */
-export function threadedReads(source: ThreadSource, threads: number): ReadPool {
+export function threadedReads(
+  source: ThreadSource,
+  threads: number,
+  { idleMs = 30_000 }: { idleMs?: number } = {},
+): ReadPool & { running(): number } {
   const fromSource = import.meta.url.endsWith('.ts');
   const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url);
   const pending = new Map<
@@ -75,12 +83,12 @@ export function threadedReads(source: ThreadSource, threads: number): ReadPool {
           { eval: true, workerData: source },
         )
       : new Worker(script, { workerData: source });
-    const thread: Thread = { worker, busy: 0 };
+    const thread: Thread = { worker, busy: 0, idleSince: Date.now() };
     worker.on('message', (message: { id: number; result?: never; error?: string }) => {
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
-      entry.thread.busy--;
+      if (--entry.thread.busy === 0) entry.thread.idleSince = Date.now();
       if (message.error !== undefined) entry.reject(new Error(message.error));
       else entry.resolve(message.result as never);
     });
@@ -99,10 +107,23 @@ export function threadedReads(source: ThreadSource, threads: number): ReadPool {
     });
     return thread;
   };
-  const pool: Thread[] = Array.from({ length: threads }, start);
+  const pool: Thread[] = [start()];
+  const retire = setInterval(() => {
+    const now = Date.now();
+    for (const thread of [...pool]) {
+      if (pool.length <= 1) break;
+      if (thread.busy > 0 || now - thread.idleSince < idleMs) continue;
+      // Out of the pool first: no job is sent to it while it closes.
+      pool.splice(pool.indexOf(thread), 1);
+      thread.worker.postMessage('close');
+    }
+  }, idleMs);
+  retire.unref();
 
   const send = <R>(job: ReadJob, args: unknown[], json: boolean) => {
     const thread = pool.reduce((least, t) => (t.busy < least.busy ? t : least));
+    // This job goes to a running thread; the new one takes the next while it starts.
+    if (thread.busy > 0 && pool.length < threads) pool.push(start());
     const id = nextId++;
     thread.busy++;
     return new Promise<R>((resolve, reject) => {
@@ -113,8 +134,10 @@ export function threadedReads(source: ThreadSource, threads: number): ReadPool {
   return {
     run: (job, ...args) => send(job, args, false),
     json: (job, ...args) => send<string>(job, args, true),
+    running: () => pool.length,
     async close() {
       closing = true;
+      clearInterval(retire);
       await Promise.all(
         pool.map(
           (t) =>

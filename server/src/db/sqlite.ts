@@ -122,6 +122,9 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
   connection.pragma('busy_timeout = 0');
   connection.prepare(`attach database ? as library`).run(options.libraryFile);
   if (!readonly) {
+    // Before anything is written to a new library file: it can then give back the pages an
+    // import frees without being rewritten (reclaimLibraryPages).
+    connection.pragma('library.auto_vacuum = incremental');
     // An acknowledged withdrawal or order must outlive a power cut: the accounts file syncs
     // the log at every commit (FULL). The library, which only an import writes and which can
     // be imported again, may lose its last commits in one (NORMAL keeps it consistent).
@@ -137,6 +140,32 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
   if (!readonly) connection.pragma('main.secure_delete = ON');
   connection.pragma('foreign_keys = ON');
   return connection;
+}
+
+/** The share of a file's pages that may stay free; more are given back to the file system. */
+const FREE_PAGES_KEPT = 0.1;
+
+/**
+ * Gives a file's free pages back to the file system once they are more than a tenth of it.
+ * A file made with incremental vacuum (every new library file) only moves pages from its
+ * end; an older one is rewritten once, after which it is one too. Run to completion on a
+ * connection of its own: the query builder would step the vacuum one page at a time.
+ */
+export function reclaimFreePages(file: string): void {
+  const connection = new SqliteDatabase(file);
+  try {
+    connection.pragma('busy_timeout = 5000');
+    const pages = connection.pragma('page_count', { simple: true }) as number;
+    const free = connection.pragma('freelist_count', { simple: true }) as number;
+    if (free <= pages * FREE_PAGES_KEPT) return;
+    if (connection.pragma('auto_vacuum', { simple: true }) === 2) {
+      connection.exec('pragma incremental_vacuum');
+    } else {
+      connection.exec('pragma auto_vacuum = incremental; vacuum');
+    }
+  } finally {
+    connection.close();
+  }
 }
 
 /** A read-only connection to both files, for reads that go around the query builder. */

@@ -93,3 +93,20 @@ export const LOGIN_ROUTE = 'pages/login/login';
 export function findPage(route: string): PageDefinition | undefined {
   return pages.find((p) => p.route === route);
 }
+
+/**
+ * Fetches a screen's files (its chunk, the chunks and styles it needs) before it is first
+ * opened, so that opening it waits for its data only. Loading the same screen later reuses
+ * what was fetched; a failed fetch here is tried again when the screen opens.
+ */
+export function preloadPage(route: string): void {
+  void findPage(route)
+    ?.load()
+    .catch(() => undefined);
+}
+
+/** Runs `work` once the browser has nothing more urgent to do (soon, where it cannot tell). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}

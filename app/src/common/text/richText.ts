@@ -2,6 +2,10 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 // The one table of the styles content may carry and their bounds, which the service's
 // importer checks content against: the two sides never disagree on what stays.
 import { judgeStyle } from '../../../../server/src/services/content/textStyles';
+// In a module of its own: the home cleans a keyword too, without loading the sanitiser.
+import { removeWhiteSpace } from './whiteSpace';
+
+export { removeWhiteSpace };
 
 // Rich text from the service is sanitised first; line breaks, highlighting and the picture
 // width rule are then applied to the sanitised markup, so that what they add survives.
@@ -154,13 +158,6 @@ export function lineBreaks(html: string): string {
     i++;
   }
   return out + html.slice(from);
-}
-
-/** Every kind of white space, the no-break and ideographic spaces included. */
-const WHITE_SPACE = /[\s\p{White_Space}]/gu;
-
-export function removeWhiteSpace(text: string): string {
-  return text.replace(WHITE_SPACE, '');
 }
 
 /**

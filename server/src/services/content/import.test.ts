@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLibrary } from '../../db/repos/library.js';
 import { picturePath } from '../../db/repos/pictures.js';
@@ -508,5 +509,65 @@ describeEngines('importing content', (engine) => {
       .execute();
     expect(await importContent(database, base(), { onlyIfEmpty: true })).toBeUndefined();
     expect((await readLibrary(database.db)).loveTalk).toEqual([]);
+  });
+});
+
+describe('the SQLite library file after a large import', () => {
+  const pageCounts = (file: string) => {
+    const connection = new SqliteDatabase(file, { readonly: true });
+    const read = (name: string) => connection.pragma(name, { simple: true }) as number;
+    const counts = {
+      pages: read('page_count'),
+      free: read('freelist_count'),
+      mode: read('auto_vacuum'),
+    };
+    connection.close();
+    return counts;
+  };
+  // Enough replies that the import rewrites the index's lists at its end.
+  const large = (): ContentFile =>
+    valid({
+      version: 1,
+      loveTalk: [
+        {
+          firstMenu: '话题',
+          secondMenus: [
+            {
+              secondMenu: '很多',
+              subjects: Array.from(
+                { length: 12_000 },
+                (_, i) => `第${i}句：今天过得怎么样${i * 7}`,
+              ),
+            },
+          ],
+        },
+      ],
+    });
+
+  it.each([
+    ['a new file', false],
+    ['a file made before incremental vacuum', true],
+  ])('%s keeps at most a tenth of its pages free, and can give them back later', async (_, old) => {
+    const database = await freshDatabase('sqlite');
+    try {
+      const libraryFile = database.files!.libraryFile;
+      if (old) {
+        const connection = new SqliteDatabase(libraryFile);
+        connection.exec('pragma auto_vacuum = none; vacuum');
+        connection.close();
+        expect(pageCounts(libraryFile).mode).toBe(0);
+      }
+      await importContent(database, large(), { mode: 'replace' });
+      const after = pageCounts(libraryFile);
+      expect(after.free).toBeLessThanOrEqual(after.pages * 0.1);
+      expect(after.mode).toBe(2);
+      const found = await searchSubjects(searchesOf(database), '过得怎么样', {
+        limit: 10,
+        offset: 0,
+      });
+      expect(found).toHaveLength(10);
+    } finally {
+      await database.dispose();
+    }
   });
 });

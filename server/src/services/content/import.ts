@@ -26,6 +26,7 @@ import {
   type Sibling,
 } from '../../db/repos/library.js';
 import { storePictures } from '../../db/repos/pictures.js';
+import { reclaimFreePages } from '../../db/sqlite.js';
 import {
   deleteTricks,
   insertTrick,
@@ -350,6 +351,8 @@ export async function importContent(
     return w;
   });
   if (!writer) return undefined;
+  // A large import rewrites the index's lists, which leaves the old pages free.
+  if (database.files) reclaimFreePages(database.files.libraryFile);
 
   return {
     mode,

@@ -1,0 +1,188 @@
+// A library of a million replies (BENCH_LIBRARY_ROWS for a quicker run): the operator's import
+// of it (its peak memory beside the content file's size, and the free pages it leaves in the
+// SQLite file), then the service's memory on it, idle and after a minute of mixed load, beside
+// a bare Fastify process. On SQLite, and with BENCH_POSTGRES_URL on PostgreSQL too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { generator } from '../../server/bench/corpus.js';
+import { signInToken, startService } from '../service.js';
+import { startBare } from './bare.js';
+import { benchEngines, type Engine } from './engines.js';
+
+const ROWS = Number(process.env.BENCH_LIBRARY_ROWS ?? 1_000_000);
+const LOAD_SECONDS = Number(process.env.BENCH_LIBRARY_LOAD_SECONDS ?? 60);
+const TOPICS = 12;
+const SECOND_MENUS = 25;
+const GOALS = { importMb: 300, freePercent: 10, loadedMb: 250, idleMb: 120 };
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+/** Writes a content file of `rows` generated replies; returns the bytes of their text. */
+async function writeLibrary(file: string, rows: number): Promise<number> {
+  const make = generator(42);
+  const out = createWriteStream(file);
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  let textBytes = 0;
+  let left = rows;
+  await write('{"version":1,"loveTalk":[');
+  for (let t = 0; t < TOPICS; t++) {
+    await write(`${t ? ',' : ''}{"firstMenu":"话题${t + 1}","secondMenus":[`);
+    for (let s = 0; s < SECOND_MENUS; s++) {
+      const menusLeft = (TOPICS - t) * SECOND_MENUS - s;
+      const count = Math.ceil(left / menusLeft);
+      left -= count;
+      const subjects: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const text = make.subject();
+        textBytes += Buffer.byteLength(text);
+        subjects.push(JSON.stringify(text));
+      }
+      await write(
+        `${s ? ',' : ''}{"secondMenu":${JSON.stringify(`${make.label()}${s}`)},"subjects":[${subjects.join(',')}]}`,
+      );
+    }
+    await write(']}');
+  }
+  await write(']}');
+  out.end();
+  await once(out, 'finish');
+  return textBytes;
+}
+
+/** The highest resident memory a process reached, read from /proc while it runs. */
+function peakMemory(child: ChildProcess): () => number {
+  let peak = 0;
+  const timer = setInterval(() => {
+    try {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const hwm = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      peak = Math.max(peak, hwm);
+    } catch {
+      // Gone already.
+    }
+  }, 50);
+  child.once('exit', () => clearInterval(timer));
+  return () => peak;
+}
+
+const residentMb = (pid: number) =>
+  mb(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024);
+
+async function bareMemoryMb(): Promise<number> {
+  const bare = await startBare();
+  await autocannon({ url: bare.url, connections: 50, duration: 5 });
+  const rss = residentMb(bare.pid);
+  bare.stop();
+  return rss;
+}
+
+async function measure(engine: Engine, contentFile: string, textBytes: number, bareMb: number) {
+  console.log(`--- ${engine.name} ---`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeno-library-'));
+  try {
+    const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...engine.env };
+    const started = performance.now();
+    const importer = spawn(
+      process.execPath,
+      [path.join(repo, 'server/dist/admin.js'), 'import', contentFile, '--mode', 'replace'],
+      { env, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const peak = peakMemory(importer);
+    const [code] = (await once(importer, 'exit')) as [number];
+    if (code !== 0) throw new Error(`import exited with ${code}`);
+    const fileMb = mb(statSync(contentFile).size);
+    console.log(
+      `import of ${ROWS.toLocaleString('en')} replies (content file ${fileMb.toFixed(0)} MB): ` +
+        `${((performance.now() - started) / 1000).toFixed(0)} s, peak memory ${mb(peak()).toFixed(0)} MB ` +
+        `(goal: at most ${GOALS.importMb} MB)`,
+    );
+    if (engine.name === 'SQLite') {
+      const library = new Database(path.join(dataDir, 'lumeno-library.db'), { readonly: true });
+      const pages = library.pragma('page_count', { simple: true }) as number;
+      const free = library.pragma('freelist_count', { simple: true }) as number;
+      const pageSize = library.pragma('page_size', { simple: true }) as number;
+      library.close();
+      console.log(
+        `library file ${mb(pages * pageSize).toFixed(0)} MB = ${((pages * pageSize) / textBytes).toFixed(2)} times the replies' text, ` +
+          `${((100 * free) / pages).toFixed(1)} % of it free pages (goal: at most ${GOALS.freePercent} %)`,
+      );
+    }
+
+    const service = await startService({ DATA_DIR: dataDir, SEED_DEMO: 'false', ...engine.env });
+    try {
+      const pid = service.pid;
+      const token = await signInToken(service);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const idleMb = residentMb(pid);
+      // Mixed load as the app makes it: menus, users, deck, sub-topics and searches of common,
+      // rare and pasted keywords, deep pages included.
+      const keywords = [
+        '我',
+        '感觉',
+        '早点休息',
+        '今天',
+        '周末',
+        '吃饭的时候',
+        '你今天过得怎么样呀',
+      ];
+      const api = (pathAndQuery: string) => ({
+        method: 'GET' as const,
+        path: `/heartTrove/jiekou/${pathAndQuery}`,
+      });
+      const requests = [
+        api('loveTalkMenuSelectByMenu'),
+        api('getUserInfo'),
+        api('loveTricksSelect'),
+        ...Array.from({ length: 20 }, (_, i) => api(`loveTalkSubjectSelect?menuid=${i + 1}`)),
+        ...keywords.flatMap((k) =>
+          [1, 7, 40].map((page) =>
+            api(
+              `loveTalkSubjectSelectByTitle?title=${encodeURIComponent(k)}&page=${page}&limit=10`,
+            ),
+          ),
+        ),
+      ];
+      const result = await autocannon({
+        url: service.url,
+        connections: 50,
+        duration: LOAD_SECONDS,
+        headers: { token, 'accept-encoding': 'gzip, deflate, br' },
+        requests,
+      });
+      const loadedMb = residentMb(pid);
+      // Past the time after which idle read threads stop.
+      await new Promise((resolve) => setTimeout(resolve, 40000));
+      const afterMb = residentMb(pid);
+      console.log(
+        `service memory: ${idleMb.toFixed(0)} MB idle after start (goal: at most ${GOALS.idleMb} MB), ` +
+          `${loadedMb.toFixed(0)} MB after ${LOAD_SECONDS} s of mixed load at ${result.requests.average.toFixed(0)} req/s ` +
+          `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
+          `${afterMb.toFixed(0)} MB 40 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
+      );
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-library-content-'));
+const engines = await benchEngines();
+try {
+  const contentFile = path.join(folder, 'content.json');
+  const textBytes = await writeLibrary(contentFile, ROWS);
+  const bareMb = await bareMemoryMb();
+  for (const engine of engines) await measure(engine, contentFile, textBytes, bareMb);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+  for (const engine of engines) await engine.drop();
+}
