@@ -24,7 +24,16 @@ for (const entry of entries) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['better-sqlite3', '@node-rs/argon2', 'pg-native'],
+    // Native code, and packages that find their own files beside their code (__dirname).
+    external: [
+      'better-sqlite3',
+      '@node-rs/argon2',
+      'pg-native',
+      'sharp',
+      'onnxruntime-node',
+      '@fastify/swagger',
+      '@fastify/swagger-ui',
+    ],
     // Packages written as CommonJS call require(), which an ES module has to be given.
     banner: {
       js: "import { createRequire as __lumenoRequire } from 'node:module'; const require = __lumenoRequire(import.meta.url);",
