@@ -20,6 +20,8 @@ const suites = [
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
+  // The share of pasted messages whose first three replies fit, on the demo content.
+  ['fitting', ['npx', ['tsx', `${repo}server/bench/fitting.ts`]]],
 ];
 
 let failed = false;

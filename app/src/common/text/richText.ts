@@ -228,9 +228,82 @@ export function highlightKeyword(html: string, keyword: string): string {
   return from === 0 ? html : out + html.slice(from);
 }
 
+const ONE_WHITE_SPACE = /^[\s\p{White_Space}]$/u;
+
+/** A character of the text in markup: where it stands, how long it is, what it stands for. */
+interface TextCharacter {
+  at: number;
+  length: number;
+  cp: number;
+}
+
+/** The characters of the text, tags stepped over and entities decoded, white space left out. */
+function textCharacters(html: string): TextCharacter[] {
+  const found: TextCharacter[] = [];
+  const n = html.length;
+  for (let i = 0; i < n;) {
+    const c = html.charCodeAt(i);
+    let length = 1;
+    let cp = c;
+    if (c === LT) {
+      const end = tagEnd(html, i);
+      if (end > i) {
+        i = end;
+        continue;
+      }
+    } else if (c === AMP) {
+      const entity = entityAt(html, i);
+      if (entity) [length, cp] = entity;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      cp = html.codePointAt(i)!;
+      if (cp > 0xffff) length = 2;
+    }
+    if (cp === OPAQUE || !ONE_WHITE_SPACE.test(String.fromCodePoint(cp)))
+      found.push({ at: i, length, cp: cp === OPAQUE ? OPAQUE : lowerCodePoint(cp) });
+    i += length;
+  }
+  return found;
+}
+
+/** A letter lowered on its own, as the service compares them. */
+function lowerCodePoint(cp: number): number {
+  const lower = String.fromCodePoint(cp).toLowerCase();
+  return lower.length === String.fromCodePoint(cp).length ? lower.codePointAt(0)! : cp;
+}
+
+/**
+ * Marks the characters of a ranked result, one that does not hold the whole keyword: only
+ * those that stand in a pair of the keyword's characters, side by side in both (white space
+ * and line breaks between them do not part them, as in the service's search). A result that
+ * holds the keyword, and any result of a keyword shorter than three characters (which the
+ * service only finds whole), is marked character by character as before.
+ */
+export function highlightResult(html: string, keyword: string): string {
+  const wanted = [...removeWhiteSpace(keyword)].map((ch) => lowerCodePoint(ch.codePointAt(0)!));
+  if (wanted.length < 3) return highlightKeyword(html, keyword);
+  const chars = textCharacters(html);
+  const text = chars.map((ch) => ch.cp);
+  const holdsWhole = text.some((_, i) => wanted.every((cp, k) => text[i + k] === cp));
+  if (holdsWhole) return highlightKeyword(html, keyword);
+  const pairs = new Set<string>();
+  for (let k = 0; k + 1 < wanted.length; k++) pairs.add(`${wanted[k]},${wanted[k + 1]}`);
+  const marked = new Set<number>();
+  for (let i = 0; i + 1 < text.length; i++) {
+    if (pairs.has(`${text[i]},${text[i + 1]}`)) marked.add(i).add(i + 1);
+  }
+  let out = '';
+  let from = 0;
+  for (const i of [...marked].sort((x, y) => x - y)) {
+    const { at, length } = chars[i]!;
+    out += html.slice(from, at) + RED_OPEN + html.slice(at, at + length) + RED_CLOSE;
+    from = at + length;
+  }
+  return out + html.slice(from);
+}
+
 /** Lesson titles in search results follow the same rule as replies. */
 export function highlightTitle(title: string, keyword: string): string {
-  return highlightKeyword(title, keyword);
+  return highlightResult(title, keyword);
 }
 
 /** Every picture of a body at most as wide as the screen, keeping its proportions. */
@@ -242,7 +315,7 @@ export function fitImages(html: string): string {
 
 /** A love-talk reply: line breaks, then the keyword's characters in red ('' marks none). */
 export function replyHtml(content: string, keyword = ''): string {
-  return highlightKeyword(lineBreaks(sanitize(content)), keyword);
+  return highlightResult(lineBreaks(sanitize(content)), keyword);
 }
 
 /** A lesson's text. */
