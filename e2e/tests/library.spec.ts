@@ -25,14 +25,19 @@ test('a keyword from the home gives highlighted results and a second page by scr
     .evaluate((el) => getComputedStyle(el).userSelect || getComputedStyle(el).webkitUserSelect);
   expect(selectable).toBe('text');
 
-  await results.first().getByRole('button', { name: '展开' }).click();
-  await expect(results.first().getByRole('button', { name: '收起' })).toBeVisible();
+  // "展开" is offered where the box cuts a reply off; an expanded row stays so on the next page.
+  const cut = await results
+    .locator('.subject-content')
+    .evaluateAll((boxes) => boxes.findIndex((b) => b.scrollHeight > b.clientHeight + 1));
+  expect(cut).toBeGreaterThanOrEqual(0);
+  await results.nth(cut).getByRole('button', { name: '展开' }).click();
+  await expect(results.nth(cut).getByRole('button', { name: '收起' })).toBeVisible();
 
   await front(page)
     .locator('.page-body')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => results.count()).toBeGreaterThan(10);
-  await expect(results.first().getByRole('button', { name: '展开' })).toBeVisible();
+  await expect(results.nth(cut).getByRole('button', { name: '收起' })).toBeVisible();
   expect(problems).toEqual([]);
 });
 
@@ -82,6 +87,33 @@ test('a pasted message lists only replies that share a pair with it, only those 
       chars.map((ch) => ch.red),
       text,
     ).toEqual(shared);
+  }
+  expect(problems).toEqual([]);
+});
+
+test('a reply is copied with one tap: a dialogue as the lines the user sends', async ({
+  page,
+  context,
+  problems,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.fill('我有点想你了');
+  await box.press('Enter');
+  const first = front(page).locator('.subject').first();
+  await expect(first.locator('.subject-content')).toContainText('她：我有点想你了。');
+  await first.getByRole('button', { name: '复制' }).click();
+  await expect(page.getByText('已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    '只是一点吗？我可是想你想了一整天。',
+  );
+  // A reply that fits its box has no "展开"; one that is cut off has.
+  const rows = front(page).locator('.subject');
+  const clamped = await rows
+    .locator('.subject-content')
+    .evaluateAll((boxes) => boxes.map((b) => b.scrollHeight > b.clientHeight + 1));
+  for (const [i, cut] of clamped.entries()) {
+    await expect(rows.nth(i).getByRole('button', { name: '展开' })).toHaveCount(cut ? 1 : 0);
   }
   expect(problems).toEqual([]);
 });
