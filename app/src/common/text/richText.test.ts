@@ -8,6 +8,7 @@ import {
   highlightResult,
   highlightTitle,
   lineBreaks,
+  plainText,
   removeWhiteSpace,
 } from './richText';
 
@@ -38,6 +39,17 @@ describe('highlightResult', () => {
     ['an entity stands for its character', 'a&amp;b', 'x&b', `a${R('&amp;')}${R('b')}`],
   ])('%s', (_case, html, keyword, expected) => {
     expect(highlightResult(html, keyword)).toBe(expected);
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['line breaks become spaces', '第一行<br>第二行<br/><br>第三行', '第一行 第二行 第三行'],
+    ['tags go, references are read', '<p><b>A</b> &amp; B</p><p>C&lt;D</p>', 'A & B C<D'],
+    ['markup never runs', '<img src=x onerror="window.hit=1">好', '好'],
+  ])('%s', (_case, html, expected) => {
+    expect(plainText(html)).toBe(expected);
+    expect((window as { hit?: number }).hit).toBeUndefined();
   });
 });
 

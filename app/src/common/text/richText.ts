@@ -318,6 +318,17 @@ export function replyHtml(content: string, keyword = ''): string {
   return highlightResult(lineBreaks(sanitize(content)), keyword);
 }
 
+/**
+ * Markup as one line of plain text, for a link card's summary: line breaks and blocks become
+ * spaces, tags go, character references are read. (The parsed document is inert: nothing in
+ * it loads or runs.)
+ */
+export function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const br of doc.body.querySelectorAll('br, p, div, li')) br.before(' ');
+  return (doc.body.textContent ?? '').replace(WHITE_SPACE, ' ').replace(/ {2,}/g, ' ').trim();
+}
+
 /** A lesson's text. */
 export function lessonHtml(content: string): string {
   return lineBreaks(sanitize(content));
