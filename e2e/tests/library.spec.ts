@@ -118,6 +118,15 @@ test('a reply is copied with one tap: a dialogue as the lines the user sends', a
   expect(problems).toEqual([]);
 });
 
+test('a search that finds nothing says so', async ({ page, problems }) => {
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.fill('龘龘龘');
+  await box.press('Enter');
+  await expect(front(page).getByRole('status')).toHaveText('没有找到相关内容，换个说法试试');
+  await expect(front(page).locator('.subject')).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
 test('a case body shows its pictures no wider than the screen', async ({ page, service }) => {
   // Find a case with several pictures through the service, as the app would list it.
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));

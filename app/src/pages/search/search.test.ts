@@ -154,6 +154,31 @@ describe('love-talk search', () => {
     expect(toggles().slice(10, 12)).toEqual([true, false]);
   });
 
+  it('shows loading while the first page is out, then the rows or, for none, the empty text', async () => {
+    const held: Array<(answer: FakeAnswer) => void> = [];
+    answer = () => new Promise((resolve) => held.push(resolve));
+    await open('龘龘龘');
+    const state = () => app.screen().find('[role="status"]');
+    expect(state().text()).toContain('加载中');
+    expect(app.screen().find('.copy-hint').exists()).toBe(false);
+    held.shift()!(ok({ loveTalkSubjectList: [] }));
+    await settle();
+    expect(state().text()).toBe('没有找到相关内容，换个说法试试');
+
+    await searchFor('你好');
+    held.shift()!({ code: 500, msg: '服务繁忙' });
+    await settle();
+    // A failed search found nothing out: it says nothing of an empty result.
+    expect(state().exists()).toBe(false);
+
+    await searchFor('你好');
+    held.shift()!(ok({ loveTalkSubjectList: page(3, 'k') }));
+    await settle();
+    expect(state().exists()).toBe(false);
+    expect(app.screen().find('.copy-hint').exists()).toBe(true);
+    expect(rows()).toHaveLength(3);
+  });
+
   it('drops the replies of a list that has since been restarted', async () => {
     // The first keyword's replies are held back until the second keyword has been answered.
     const held: Array<() => void> = [];
