@@ -192,15 +192,14 @@ const RED_OPEN = '<span style="color:red">';
 const RED_CLOSE = '</span>';
 
 /**
- * Wraps every text character that occurs in the keyword in a red span, one span per
- * character. Characters match one at a time and literally; a character repeated in the
- * keyword acts once; markup is never looked into.
+ * Visits every character of the text in markup, in order: where it stands, how long it is
+ * there and the code point it stands for. Whole tags are stepped over; an entity is one
+ * character.
  */
-export function highlightKeyword(html: string, keyword: string): string {
-  const marks = markedCodePoints(keyword);
-  if (marks.size === 0) return html;
-  let out = '';
-  let from = 0;
+function eachTextCharacter(
+  html: string,
+  visit: (at: number, length: number, cp: number) => void,
+): void {
   const n = html.length;
   for (let i = 0; i < n;) {
     const c = html.charCodeAt(i);
@@ -219,13 +218,36 @@ export function highlightKeyword(html: string, keyword: string): string {
       cp = html.codePointAt(i)!;
       if (cp > 0xffff) length = 2;
     }
-    if (marks.has(cp)) {
-      out += html.slice(from, i) + RED_OPEN + html.slice(i, i + length) + RED_CLOSE;
-      from = i + length;
-    }
+    visit(i, length, cp);
     i += length;
   }
-  return from === 0 ? html : out + html.slice(from);
+}
+
+/** The text with the characters at the places given (in order) each in a red span. */
+function wrapRed(html: string, places: readonly { at: number; length: number }[]): string {
+  if (places.length === 0) return html;
+  let out = '';
+  let from = 0;
+  for (const { at, length } of places) {
+    out += html.slice(from, at) + RED_OPEN + html.slice(at, at + length) + RED_CLOSE;
+    from = at + length;
+  }
+  return out + html.slice(from);
+}
+
+/**
+ * Wraps every text character that occurs in the keyword in a red span, one span per
+ * character. Characters match one at a time and literally; a character repeated in the
+ * keyword acts once; markup is never looked into.
+ */
+export function highlightKeyword(html: string, keyword: string): string {
+  const marks = markedCodePoints(keyword);
+  if (marks.size === 0) return html;
+  const places: { at: number; length: number }[] = [];
+  eachTextCharacter(html, (at, length, cp) => {
+    if (marks.has(cp)) places.push({ at, length });
+  });
+  return wrapRed(html, places);
 }
 
 const ONE_WHITE_SPACE = /^[\s\p{White_Space}]$/u;
@@ -240,28 +262,10 @@ interface TextCharacter {
 /** The characters of the text, tags stepped over and entities decoded, white space left out. */
 function textCharacters(html: string): TextCharacter[] {
   const found: TextCharacter[] = [];
-  const n = html.length;
-  for (let i = 0; i < n;) {
-    const c = html.charCodeAt(i);
-    let length = 1;
-    let cp = c;
-    if (c === LT) {
-      const end = tagEnd(html, i);
-      if (end > i) {
-        i = end;
-        continue;
-      }
-    } else if (c === AMP) {
-      const entity = entityAt(html, i);
-      if (entity) [length, cp] = entity;
-    } else if (c >= 0xd800 && c <= 0xdbff) {
-      cp = html.codePointAt(i)!;
-      if (cp > 0xffff) length = 2;
-    }
+  eachTextCharacter(html, (at, length, cp) => {
     if (cp === OPAQUE || !ONE_WHITE_SPACE.test(String.fromCodePoint(cp)))
-      found.push({ at: i, length, cp: cp === OPAQUE ? OPAQUE : lowerCodePoint(cp) });
-    i += length;
-  }
+      found.push({ at, length, cp: cp === OPAQUE ? OPAQUE : lowerCodePoint(cp) });
+  });
   return found;
 }
 
@@ -291,14 +295,10 @@ export function highlightResult(html: string, keyword: string): string {
   for (let i = 0; i + 1 < text.length; i++) {
     if (pairs.has(`${text[i]},${text[i + 1]}`)) marked.add(i).add(i + 1);
   }
-  let out = '';
-  let from = 0;
-  for (const i of [...marked].sort((x, y) => x - y)) {
-    const { at, length } = chars[i]!;
-    out += html.slice(from, at) + RED_OPEN + html.slice(at, at + length) + RED_CLOSE;
-    from = at + length;
-  }
-  return out + html.slice(from);
+  return wrapRed(
+    html,
+    [...marked].sort((x, y) => x - y).map((i) => chars[i]!),
+  );
 }
 
 /** Lesson titles in search results follow the same rule as replies. */
