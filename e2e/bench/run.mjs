@@ -25,6 +25,8 @@ const suites = [
   ['chat-reading', ['npx', ['tsx', `${here}chat-reading.ts`]]],
   ['restart', ['npx', ['tsx', `${here}restart.ts`]]],
   ['library', ['npx', ['tsx', `${here}library.ts`]]],
+  // The share of pasted messages whose first three replies fit, on the demo content.
+  ['fitting', ['npx', ['tsx', `${repo}server/bench/fitting.ts`]]],
 ];
 
 let failed = false;

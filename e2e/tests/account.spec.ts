@@ -161,6 +161,47 @@ test('a WeChat account binds a phone number, contacts customer service, and sign
   expect(problems).toEqual([]);
 });
 
+test('a code sent before leaving the binding screen is taken after coming back, its countdown going on', async ({
+  page,
+  service,
+  problems,
+}) => {
+  const phone = '19987650000';
+  await page.goto(service.url);
+  await signInWithWechat(page, '微信小鹭');
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await tap(page, '绑定手机号(未绑定)');
+  await field(page, '请输入手机号').fill(phone);
+  await tap(page, '获取验证码');
+  const code = await service.smsCode(phone);
+  await expect(front(page).getByRole('button', { name: /重新发送/ })).toBeVisible();
+  // Off to read the SMS, and back.
+  await page.goBack();
+  await expect(title(page)).toHaveText('Lumeno');
+  await page.waitForTimeout(1500);
+  await tap(page, '绑定手机号(未绑定)');
+  await expect(field(page, '请输入手机号')).toHaveValue(phone);
+  const again = front(page).getByRole('button', { name: /重新发送\(\d+\)/ });
+  await expect(again).toBeDisabled();
+  const left = Number((await again.textContent())?.match(/\d+/)?.[0]);
+  expect(left).toBeLessThanOrEqual(58);
+  expect(left).toBeGreaterThan(40);
+  await field(page, '验证码').fill(code);
+  await field(page, '请输入密码').fill('bound-password');
+  await field(page, '请确认密码').fill('bound-password');
+  await tap(page, '保存');
+  await expect(page.locator('.van-toast')).toHaveText('绑定成功！');
+  await expect(front(page).locator('.phone-pill')).toHaveText(phone);
+
+  await tap(page, '联系客服');
+  await page
+    .getByRole('dialog', { name: '客服微信' })
+    .getByRole('button', { name: '复制' })
+    .click();
+  await expect(page.locator('.van-toast')).toHaveText('已复制');
+  expect(problems).toEqual([]);
+});
+
 test('the tab bar is 50 px and the classroom pictures take their share of the card', async ({
   page,
   service,

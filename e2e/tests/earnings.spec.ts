@@ -186,3 +186,29 @@ test('the money story: a shared trick, a registration through it, a membership, 
   await expect(viewer).toBeHidden();
   expect(problems).toEqual([]);
 });
+
+test('the earnings figures show as loading until the service answers, then the figures', async ({
+  page,
+  service,
+  problems,
+}) => {
+  await page.goto(service.url);
+  await signInWithWechat(page);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/jiekou\/profitSelect$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await tap(page, '查看收益/提现');
+  const grid = front(page).locator('.figures');
+  await expect(grid).toHaveAttribute('aria-busy', 'true');
+  await expect(figure(page, '今日注册/人')).toHaveText('今日注册/人');
+  await expect(figure(page, '可提现/元')).toHaveText('可提现/元');
+  release();
+  await expect(grid).toHaveAttribute('aria-busy', 'false');
+  await expect(figure(page, '今日注册/人')).toHaveText('今日注册/人0');
+  await expect(figure(page, '可提现/元')).toHaveText('0.00可提现/元');
+  expect(problems).toEqual([]);
+});

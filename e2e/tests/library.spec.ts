@@ -25,14 +25,19 @@ test('a keyword from the home gives highlighted results and a second page by scr
     .evaluate((el) => getComputedStyle(el).userSelect || getComputedStyle(el).webkitUserSelect);
   expect(selectable).toBe('text');
 
-  await results.first().getByRole('button', { name: '展开' }).click();
-  await expect(results.first().getByRole('button', { name: '收起' })).toBeVisible();
+  // "展开" is offered where the box cuts a reply off; an expanded row stays so on the next page.
+  const cut = await results
+    .locator('.subject-content')
+    .evaluateAll((boxes) => boxes.findIndex((b) => b.scrollHeight > b.clientHeight + 1));
+  expect(cut).toBeGreaterThanOrEqual(0);
+  await results.nth(cut).getByRole('button', { name: '展开' }).click();
+  await expect(results.nth(cut).getByRole('button', { name: '收起' })).toBeVisible();
 
   await front(page)
     .locator('.page-body')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => results.count()).toBeGreaterThan(10);
-  await expect(results.first().getByRole('button', { name: '展开' })).toBeVisible();
+  await expect(results.nth(cut).getByRole('button', { name: '收起' })).toBeVisible();
   expect(problems).toEqual([]);
 });
 
@@ -62,30 +67,89 @@ test('the search screen is fetched before Enter, and Enter asks for its first pa
   expect(problems).toEqual([]);
 });
 
-test('a pasted message finds replies that answer it, ranked, with its characters in red and more by scrolling', async ({
+test('a pasted message lists only replies that share a pair with it, only those pairs red, and more by scrolling', async ({
   page,
   problems,
 }) => {
+  const pasted = '今天好累啊';
   const box = front(page).getByPlaceholder('请输入关键字...');
-  await box.fill('她说：今天好累啊');
+  await box.fill(pasted);
   await box.press('Enter');
   const results = front(page).locator('.subject');
   await expect(results).toHaveCount(10);
-  // No reply holds the whole message: what comes are the replies closest to it.
-  const texts = await results.locator('.subject-content').allTextContents();
-  expect(texts.filter((t) => t.includes('好累'))).not.toHaveLength(0);
-  const marks = await front(page)
-    .locator('.subject-content span[style*="color"]')
-    .allTextContents();
-  expect(new Set(marks).size).toBeGreaterThan(1);
-  for (const mark of marks) expect('她说：今天好累啊').toContain(mark);
-
   await front(page)
     .locator('.page-body')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => results.count()).toBeGreaterThan(10);
-  const all = await results.locator('.subject-content').allTextContents();
-  expect(new Set(all).size).toBe(all.length);
+  // The demo holds far more replies with one of these characters: the list stops.
+  expect(await results.count()).toBeLessThan(30);
+  const rows = await results.locator('.subject-content').evaluateAll((boxes) =>
+    boxes.map((box) => {
+      // The characters as shown, white space left out, each with whether it is red.
+      const chars: { c: string; red: boolean }[] = [];
+      const walk = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+        const red = !!node.parentElement?.closest('span[style*="color"]');
+        for (const c of node.textContent ?? '') if (c.trim()) chars.push({ c, red });
+      }
+      return chars;
+    }),
+  );
+  const pairs = new Set([...pasted].slice(0, -1).map((c, i) => c + pasted[i + 1]));
+  const texts = rows.map((chars) => chars.map((ch) => ch.c).join(''));
+  expect(new Set(texts).size).toBe(texts.length);
+  expect(texts.slice(0, 2).every((text) => text.includes(pasted))).toBe(true);
+  for (const chars of rows.slice(2)) {
+    const text = chars.map((ch) => ch.c).join('');
+    expect(text).not.toContain(pasted);
+    // Red are exactly the characters of the pairs it shares with the message.
+    const shared = chars.map(
+      (_, i) =>
+        pairs.has(text.slice(i - 1, i + 1)) ||
+        (i + 1 < chars.length && pairs.has(text.slice(i, i + 2))),
+    );
+    expect(shared.some(Boolean), text).toBe(true);
+    expect(
+      chars.map((ch) => ch.red),
+      text,
+    ).toEqual(shared);
+  }
+  expect(problems).toEqual([]);
+});
+
+test('a reply is copied with one tap: a dialogue as the lines the user sends', async ({
+  page,
+  context,
+  problems,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.fill('我有点想你了');
+  await box.press('Enter');
+  const first = front(page).locator('.subject').first();
+  await expect(first.locator('.subject-content')).toContainText('她：我有点想你了。');
+  await first.getByRole('button', { name: '复制' }).click();
+  await expect(page.getByText('已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    '只是一点吗？我可是想你想了一整天。',
+  );
+  // A reply that fits its box has no "展开"; one that is cut off has.
+  const rows = front(page).locator('.subject');
+  const clamped = await rows
+    .locator('.subject-content')
+    .evaluateAll((boxes) => boxes.map((b) => b.scrollHeight > b.clientHeight + 1));
+  for (const [i, cut] of clamped.entries()) {
+    await expect(rows.nth(i).getByRole('button', { name: '展开' })).toHaveCount(cut ? 1 : 0);
+  }
+  expect(problems).toEqual([]);
+});
+
+test('a search that finds nothing says so', async ({ page, problems }) => {
+  const box = front(page).getByPlaceholder('请输入关键字...');
+  await box.fill('龘龘龘');
+  await box.press('Enter');
+  await expect(front(page).getByRole('status')).toHaveText('没有找到相关内容，换个说法试试');
+  await expect(front(page).locator('.subject')).toHaveCount(0);
   expect(problems).toEqual([]);
 });
 

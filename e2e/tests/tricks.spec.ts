@@ -119,7 +119,9 @@ test('shares a trick to a chat with the simulated WeChat; the link opens the sha
   await page.getByRole('menuitem', { name: '分享到微信好友' }).click();
   await expect(wechat.getByText('发送给朋友')).toBeVisible();
   await expect(wechat.locator('.wx-card-title')).toHaveText(chosen);
-  await expect(wechat.locator('.wx-card-summary')).toContainText('<br>');
+  // The summary is plain text: the card's line breaks are spaces, no markup shows.
+  await expect(wechat.locator('.wx-card-summary')).toHaveText(/\S \S/);
+  await expect(wechat.locator('.wx-card-summary')).not.toContainText('<');
   expect(
     await wechat
       .locator('.wx-card-thumb')

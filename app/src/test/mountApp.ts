@@ -1,3 +1,4 @@
+import { forgetSentCodes } from '@/common/logic/sendCode';
 import { flushPromises, mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '@/App.vue';
@@ -35,6 +36,8 @@ export async function settle(): Promise<void> {
 export async function mountApp(hash = '') {
   resetNavigation();
   cancelSessionRedirects();
+  // A fresh start of the app remembers no code sent.
+  forgetSentCodes();
   // Keep the rest of the body: notices live there across screens and tests.
   document.getElementById('app')?.remove();
   const root = document.createElement('div');

@@ -45,3 +45,15 @@ export function searchableText(content: string): string {
 export function searchKeyword(title: string): string {
   return lowerEach(title.replace(DROPPED, ''));
 }
+
+// A dialogue reply opens with what the other person said ("她：…/你：…"); a pasted message
+// that matches that line is what the reply answers.
+const SPEAKER = /^[她他][：:]/u;
+
+/** The searchable text of a dialogue's opening line, without its speaker; else undefined. */
+export function openingLine(content: string): string | undefined {
+  const lines = content.replace(/<br\s*\/?>/gi, '/').replace(/<[^>]*>/g, '');
+  const first = decodeReferences(lines.split('/')[0] as string).trim();
+  if (!SPEAKER.test(first)) return undefined;
+  return searchableText(first.replace(SPEAKER, ''));
+}

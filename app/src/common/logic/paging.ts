@@ -4,8 +4,11 @@ import { ref, type Ref } from 'vue';
 export const PAGE_LIMIT = 10;
 
 export interface PagedSearchOptions<Item, Row> {
-  /** Asks the service for one page; settles only when the service answered with success. */
-  fetchPage: (keyword: string, page: number, limit: number) => Promise<Item[]>;
+  /**
+   * Asks the service for one page: resolves with its items when the service answered with
+   * success, with null when the call failed (the failure has been shown), or never.
+   */
+  fetchPage: (keyword: string, page: number, limit: number) => Promise<Item[] | null>;
   /** Turns a result into the row shown for it. */
   toRow: (item: Item, keyword: string) => Row;
   /**
@@ -25,6 +28,10 @@ export function usePagedSearch<Item, Row>(options: PagedSearchOptions<Item, Row>
   const list = ref([]) as Ref<Row[]>;
   const page = ref(1);
   const isGo = ref(true);
+  /** The first page of the list on screen is on its way. */
+  const loading = ref(false);
+  /** The first page of the list on screen has come back from the service. */
+  const answered = ref(false);
   // The keyword of the list on screen: later pages continue it even when the box has been
   // edited since, so that one list never mixes the results of two keywords.
   let keyword = '';
@@ -36,6 +43,8 @@ export function usePagedSearch<Item, Row>(options: PagedSearchOptions<Item, Row>
     list.value = [];
     page.value = 1;
     isGo.value = true;
+    loading.value = false;
+    answered.value = false;
     searching = false;
     generation++;
   }
@@ -43,8 +52,13 @@ export function usePagedSearch<Item, Row>(options: PagedSearchOptions<Item, Row>
   function load(): void {
     const askedFor = generation;
     const current = keyword;
+    const first = page.value === 1;
+    if (first) loading.value = true;
     void options.fetchPage(current, page.value, PAGE_LIMIT).then((items) => {
-      if (options.dropStale && askedFor !== generation) return;
+      const ofThisList = askedFor === generation;
+      if (ofThisList && first) loading.value = false;
+      if (items === null || (options.dropStale && !ofThisList)) return;
+      if (ofThisList && first) answered.value = true;
       const results = Array.isArray(items) ? items : [];
       if (results.length < PAGE_LIMIT) isGo.value = false;
       list.value.push(...results.map((item) => options.toRow(item, current)));
@@ -67,5 +81,5 @@ export function usePagedSearch<Item, Row>(options: PagedSearchOptions<Item, Row>
     load();
   }
 
-  return { list, page, isGo, reset, restart, nextPage };
+  return { list, page, isGo, loading, answered, reset, restart, nextPage };
 }

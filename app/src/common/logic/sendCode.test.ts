@@ -2,7 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { fakeService, ok } from '@/test/fakeService';
-import { codeCheck, countdownTick, idleCountdown, useSendCode, type SentCode } from './sendCode';
+import {
+  codeCheck,
+  countdownTick,
+  forgetSentCodes,
+  idleCountdown,
+  useSendCode,
+  type SentCode,
+} from './sendCode';
 
 describe('countdownTick', () => {
   it('counts 59 down to 1 once a second, then is idle again', () => {
@@ -29,15 +36,17 @@ describe('codeCheck', () => {
     phone: '13800138000',
   });
   it.each([
-    ['no code sent', undefined, '123456', '13800138000', false],
+    // No copy of the code for this number (none in the reply, or sent on an earlier visit):
+    // any typed code goes to the service, which decides.
+    ['no code sent here', undefined, '123456', '13800138000', true],
+    ['nothing typed', undefined, '', '13800138000', false],
     ['a text code, typed right', sent('012345'), '012345', '13800138000', true],
     ['a text code, typed wrong', sent('012345'), '12345', '13800138000', false],
     ['a numeric code, by value', sent(12345), '012345', '13800138000', true],
     ['a numeric code, typed wrong', sent(12345), '12346', '13800138000', false],
-    ['the phone changed since', sent('012345'), '012345', '13900139000', false],
+    ['the code went to another number', sent('012345'), '654321', '13900139000', true],
     ['no code in the reply, one typed', sent(''), '777777', '13800138000', true],
     ['no code in the reply, none typed', sent(''), '', '13800138000', false],
-    ['no code in the reply, phone changed', sent(''), '777777', '13900139000', false],
   ])('%s: %s', (_case, code, yzm, phone, passes) => {
     expect(codeCheck(code, yzm, phone)).toBe(passes);
   });
@@ -59,6 +68,7 @@ describe('useSendCode', () => {
     );
   beforeEach(() => {
     vi.useFakeTimers();
+    forgetSentCodes();
     service = fakeService({
       '/jiekou/checkUserPhone': () => ok(),
       '/jiekou/sendSms': () => ok({ phoneCode: '654321' }),
@@ -115,10 +125,10 @@ describe('useSendCode', () => {
     await api.sendCode();
     await vi.advanceTimersByTimeAsync(1000);
     expect(api.codeText.value).toBe('获取验证码');
-    expect(api.checkCode('654321')).toBe(false);
     service.handlers[refused] = () => ok({ phoneCode: '654321' });
     await api.sendCode();
     expect(api.checkCode('654321')).toBe(true);
+    expect(api.checkCode('654320')).toBe(false);
   });
 
   it('stops with its screen, and a reply after that starts nothing', async () => {
@@ -133,6 +143,7 @@ describe('useSendCode', () => {
     let release: () => void = () => undefined;
     service.handlers['/jiekou/sendSms'] = () =>
       new Promise((resolve) => (release = () => resolve(ok({})))) as never;
+    forgetSentCodes();
     wrapper = mountWith(false);
     void api.sendCode();
     await flushPromises();

@@ -38,20 +38,31 @@ export interface SentCode {
 }
 
 /**
- * The code check. It fails without a sent code and when the phone field no longer holds the
- * number the code went to. A reply that carried the expected code decides by it (a number
- * by numeric value, a text by text); a reply without one (the service keeps the code to
- * itself) lets any typed code through, and the service decides.
+ * The code check. An empty field fails. A reply that carried the expected code for the number
+ * in the phone field decides by it (a number by numeric value, a text by text); without such a
+ * copy (the service keeps its codes to itself, or the code went out from an earlier visit of
+ * the screen) any typed code goes through, and the service decides.
  */
 export function codeCheck(sent: SentCode | undefined, yzm: string, phone: string): boolean {
-  if (!sent || sent.phone !== phone || yzm === '') return false;
-  if (sent.phoneCode === '') return true;
+  if (yzm === '') return false;
+  if (!sent || sent.phone !== phone || sent.phoneCode === '') return true;
   if (typeof sent.phoneCode === 'number') return Number(yzm) === sent.phoneCode;
   return yzm === sent.phoneCode;
 }
 
 /** What the service is to send the code for; it accepts the code for that alone. */
 export type CodePurpose = 'register' | 'recover' | 'bind';
+
+/**
+ * The last code sent for each purpose, kept beyond its screen: a user who leaves the screen
+ * to read the SMS and comes back finds the countdown where it was and the number it went to.
+ */
+const lastSent = new Map<CodePurpose, SentCode & { until: number }>();
+
+/** Forgets the codes sent (for tests: each starts with none). */
+export function forgetSentCodes(): void {
+  lastSent.clear();
+}
 
 /**
  * The send-code button of the registration, recovery and binding screens. At most one
@@ -102,6 +113,19 @@ export function useSendCode(
     stop();
   });
 
+  // A code sent from an earlier visit of the screen: its number, and what is left to count.
+  const kept = lastSent.get(options.purpose);
+  if (kept) {
+    sent = kept;
+    resYzm.value = kept.phoneCode;
+    if (phone.value === '') phone.value = kept.phone;
+    const left = Math.ceil((kept.until - Date.now()) / TICK_MS);
+    if (left > 0 && left <= CODE_SECONDS) {
+      apply({ codeText: `重新发送(${left})`, codeCount: left, codeDisabled: true });
+      start();
+    }
+  }
+
   async function sendCode(): Promise<void> {
     if (codeDisabled.value || sending || timer !== undefined) return;
     if (phone.value === '') return Show.show('请先输入手机号码');
@@ -124,6 +148,7 @@ export function useSendCode(
       const code = reply.data?.phoneCode;
       resYzm.value = typeof code === 'number' || typeof code === 'string' ? code : '';
       sent = { phoneCode: resYzm.value, phone: number };
+      lastSent.set(options.purpose, { ...sent, until: Date.now() + CODE_SECONDS * TICK_MS });
       start();
     } finally {
       sending = false;

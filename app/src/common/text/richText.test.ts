@@ -5,13 +5,54 @@ import {
   createSanitizer,
   fitImages,
   highlightKeyword,
+  highlightResult,
   highlightTitle,
   lineBreaks,
+  plainText,
   removeWhiteSpace,
 } from './richText';
 import { HOSTILE_STYLES, TEXT_STYLES } from '../../../../server/src/test/styleCases';
 
 const R = (c: string) => `<span style="color:red">${c}</span>`;
+
+describe('highlightResult', () => {
+  it.each([
+    [
+      'a ranked reply: only the shared pairs, not the lone characters',
+      '我也想你了，你呢',
+      '我有点想你了',
+      `我也${R('想')}${R('你')}${R('了')}，你呢`,
+    ],
+    [
+      'a reply that holds the keyword: every keyword character',
+      '今天好累啊，你呢',
+      '今天 好累啊',
+      `${R('今')}${R('天')}${R('好')}${R('累')}${R('啊')}，你呢`,
+    ],
+    ['two characters are always found whole', '好的你', '你好', `${R('好')}的${R('你')}`],
+    [
+      'a pair across a line break, markup and white space, either case',
+      '好<br><b>累</b> Ab',
+      '好累xab',
+      `${R('好')}<br><b>${R('累')}</b> ${R('A')}${R('b')}`,
+    ],
+    ['the same characters in another order mark nothing', '累好天今', '今天好累', '累好天今'],
+    ['an entity stands for its character', 'a&amp;b', 'x&b', `a${R('&amp;')}${R('b')}`],
+  ])('%s', (_case, html, keyword, expected) => {
+    expect(highlightResult(html, keyword)).toBe(expected);
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['line breaks become spaces', '第一行<br>第二行<br/><br>第三行', '第一行 第二行 第三行'],
+    ['tags go, references are read', '<p><b>A</b> &amp; B</p><p>C&lt;D</p>', 'A & B C<D'],
+    ['markup never runs', '<img src=x onerror="window.hit=1">好', '好'],
+  ])('%s', (_case, html, expected) => {
+    expect(plainText(html)).toBe(expected);
+    expect((window as { hit?: number }).hit).toBeUndefined();
+  });
+});
 
 describe('highlightKeyword', () => {
   it.each([
@@ -90,9 +131,11 @@ describe('highlightKeyword', () => {
   });
 
   it('highlights lesson titles by the same rule', () => {
-    expect(highlightTitle('情商 &amp; 聊天。', '商&。')).toBe(
-      `情${R('商')} ${R('&amp;')} 聊天${R('。')}`,
+    expect(highlightTitle('情商 &amp; 聊天。', '商&。')).toBe(`情${R('商')} ${R('&amp;')} 聊天。`);
+    expect(highlightTitle('情商 &amp; 聊天。', '聊天。')).toBe(
+      `情商 &amp; ${R('聊')}${R('天')}${R('。')}`,
     );
+    expect(highlightTitle('情商 &amp; 聊天。', '商&')).toBe(`情${R('商')} ${R('&amp;')} 聊天。`);
   });
 });
 

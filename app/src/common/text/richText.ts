@@ -3,7 +3,7 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 // importer checks content against: the two sides never disagree on what stays.
 import { judgeStyle } from '../../../../server/src/services/content/textStyles';
 // In a module of its own: the home cleans a keyword too, without loading the sanitiser.
-import { removeWhiteSpace } from './whiteSpace';
+import { WHITE_SPACE, removeWhiteSpace } from './whiteSpace';
 
 export { removeWhiteSpace };
 
@@ -181,15 +181,14 @@ const RED_OPEN = '<span style="color:red">';
 const RED_CLOSE = '</span>';
 
 /**
- * Wraps every text character that occurs in the keyword in a red span, one span per
- * character. Characters match one at a time and literally; a character repeated in the
- * keyword acts once; markup is never looked into.
+ * Visits every character of the text in markup, in order: where it stands, how long it is
+ * there and the code point it stands for. Whole tags are stepped over; an entity is one
+ * character.
  */
-export function highlightKeyword(html: string, keyword: string): string {
-  const marks = markedCodePoints(keyword);
-  if (marks.size === 0) return html;
-  let out = '';
-  let from = 0;
+function eachTextCharacter(
+  html: string,
+  visit: (at: number, length: number, cp: number) => void,
+): void {
   const n = html.length;
   for (let i = 0; i < n;) {
     const c = html.charCodeAt(i);
@@ -208,18 +207,92 @@ export function highlightKeyword(html: string, keyword: string): string {
       cp = html.codePointAt(i)!;
       if (cp > 0xffff) length = 2;
     }
-    if (marks.has(cp)) {
-      out += html.slice(from, i) + RED_OPEN + html.slice(i, i + length) + RED_CLOSE;
-      from = i + length;
-    }
+    visit(i, length, cp);
     i += length;
   }
-  return from === 0 ? html : out + html.slice(from);
+}
+
+/** The text with the characters at the places given (in order) each in a red span. */
+function wrapRed(html: string, places: readonly { at: number; length: number }[]): string {
+  if (places.length === 0) return html;
+  let out = '';
+  let from = 0;
+  for (const { at, length } of places) {
+    out += html.slice(from, at) + RED_OPEN + html.slice(at, at + length) + RED_CLOSE;
+    from = at + length;
+  }
+  return out + html.slice(from);
+}
+
+/**
+ * Wraps every text character that occurs in the keyword in a red span, one span per
+ * character. Characters match one at a time and literally; a character repeated in the
+ * keyword acts once; markup is never looked into.
+ */
+export function highlightKeyword(html: string, keyword: string): string {
+  const marks = markedCodePoints(keyword);
+  if (marks.size === 0) return html;
+  const places: { at: number; length: number }[] = [];
+  eachTextCharacter(html, (at, length, cp) => {
+    if (marks.has(cp)) places.push({ at, length });
+  });
+  return wrapRed(html, places);
+}
+
+const ONE_WHITE_SPACE = /^[\s\p{White_Space}]$/u;
+
+/** A character of the text in markup: where it stands, how long it is, what it stands for. */
+interface TextCharacter {
+  at: number;
+  length: number;
+  cp: number;
+}
+
+/** The characters of the text, tags stepped over and entities decoded, white space left out. */
+function textCharacters(html: string): TextCharacter[] {
+  const found: TextCharacter[] = [];
+  eachTextCharacter(html, (at, length, cp) => {
+    if (cp === OPAQUE || !ONE_WHITE_SPACE.test(String.fromCodePoint(cp)))
+      found.push({ at, length, cp: cp === OPAQUE ? OPAQUE : lowerCodePoint(cp) });
+  });
+  return found;
+}
+
+/** A letter lowered on its own, as the service compares them. */
+function lowerCodePoint(cp: number): number {
+  const lower = String.fromCodePoint(cp).toLowerCase();
+  return lower.length === String.fromCodePoint(cp).length ? lower.codePointAt(0)! : cp;
+}
+
+/**
+ * Marks the characters of a ranked result, one that does not hold the whole keyword: only
+ * those that stand in a pair of the keyword's characters, side by side in both (white space
+ * and line breaks between them do not part them, as in the service's search). A result that
+ * holds the keyword, and any result of a keyword shorter than three characters (which the
+ * service only finds whole), is marked character by character as before.
+ */
+export function highlightResult(html: string, keyword: string): string {
+  const wanted = [...removeWhiteSpace(keyword)].map((ch) => lowerCodePoint(ch.codePointAt(0)!));
+  if (wanted.length < 3) return highlightKeyword(html, keyword);
+  const chars = textCharacters(html);
+  const text = chars.map((ch) => ch.cp);
+  const holdsWhole = text.some((_, i) => wanted.every((cp, k) => text[i + k] === cp));
+  if (holdsWhole) return highlightKeyword(html, keyword);
+  const pairs = new Set<string>();
+  for (let k = 0; k + 1 < wanted.length; k++) pairs.add(`${wanted[k]},${wanted[k + 1]}`);
+  const marked = new Set<number>();
+  for (let i = 0; i + 1 < text.length; i++) {
+    if (pairs.has(`${text[i]},${text[i + 1]}`)) marked.add(i).add(i + 1);
+  }
+  return wrapRed(
+    html,
+    [...marked].sort((x, y) => x - y).map((i) => chars[i]!),
+  );
 }
 
 /** Lesson titles in search results follow the same rule as replies. */
 export function highlightTitle(title: string, keyword: string): string {
-  return highlightKeyword(title, keyword);
+  return highlightResult(title, keyword);
 }
 
 /** Every picture of a body at most as wide as the screen, keeping its proportions. */
@@ -231,7 +304,18 @@ export function fitImages(html: string): string {
 
 /** A love-talk reply: line breaks, then the keyword's characters in red ('' marks none). */
 export function replyHtml(content: string, keyword = ''): string {
-  return highlightKeyword(lineBreaks(sanitize(content)), keyword);
+  return highlightResult(lineBreaks(sanitize(content)), keyword);
+}
+
+/**
+ * Markup as one line of plain text, for a link card's summary: line breaks and blocks become
+ * spaces, tags go, character references are read. (The parsed document is inert: nothing in
+ * it loads or runs.)
+ */
+export function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const br of doc.body.querySelectorAll('br, p, div, li')) br.before(' ');
+  return (doc.body.textContent ?? '').replace(WHITE_SPACE, ' ').replace(/ {2,}/g, ' ').trim();
 }
 
 /** A lesson's text. */

@@ -11,6 +11,7 @@ import {
   type ShareOutcome,
 } from '@/common/platform/share';
 import type { TrickCard } from '@/common/text/loveTricks';
+import { plainText } from '@/common/text/richText';
 
 /** The value after "#id=": the sharer's invitation code from the stored user record. */
 function inviteCode(): string {
@@ -40,7 +41,7 @@ export function linkCard(card: TrickCard | undefined): LinkCard {
   };
   return {
     title: values.title,
-    summary: values.content,
+    summary: plainText(values.content),
     href: shareLink(values),
     imageUrl: new URL(shareIcon, window.location.href).href,
   };

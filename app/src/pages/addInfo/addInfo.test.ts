@@ -142,11 +142,16 @@ describe('withdrawal accounts', () => {
     });
   });
 
-  it('puts an upload on the tab whose button was tapped, and ignores failed uploads', async () => {
+  it('puts an upload on the tab whose button was tapped, shows its progress, and says why one failed', async () => {
     let answer!: (reply: UploadReply) => void;
     uploadReply = () => new Promise((resolve) => (answer = resolve));
     await button('上传收款二维码').trigger('click');
     await settle();
+    expect(panel().find('[role="progressbar"]').text()).toBe('上传中 0%');
+    uploads[0]!.onProgress!(0.456);
+    await settle();
+    expect(panel().find('[role="progressbar"]').text()).toBe('上传中 46%');
+    expect(panel().find('[role="progressbar"]').attributes('aria-valuenow')).toBe('46');
     await tab('支付宝').trigger('click');
     answer({
       statusCode: 200,
@@ -157,6 +162,7 @@ describe('withdrawal accounts', () => {
     await tab('微信').trigger('click');
     await settle();
     expect(frame().attributes('src')).toBe('http://localhost/heartTrove/uploads/late.png');
+    expect(panel().find('[role="progressbar"]').exists()).toBe(false);
 
     for (const failure of [
       async () => ({ statusCode: 200, data: '<html>bad gateway</html>' }),
@@ -175,7 +181,11 @@ describe('withdrawal accounts', () => {
     await button('上传收款二维码').trigger('click');
     await settle();
     expect(uploads).toHaveLength(4);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual([
+      '上传失败，请稍后再试',
+      '图片不能超过5MB',
+      '上传失败，请检查网络后重试',
+    ]);
   });
 
   it('fetches the WeChat account each time it is shown, which replaces unsent typing', async () => {

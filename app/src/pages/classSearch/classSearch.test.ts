@@ -113,6 +113,15 @@ describe('lesson search', () => {
     expect(topPage()?.route).toBe('pages/login/login');
   });
 
+  it('says "没有找到相关课程" once the service has found nothing', async () => {
+    await open('龘');
+    expect(app.screen().find('[role="status"]').text()).toBe('没有找到相关课程');
+    answer = () => ok({ loveTalkSubjectList: lessons(2, 'k') });
+    await app.screen().find('form').trigger('submit');
+    await settle();
+    expect(app.screen().find('[role="status"]').exists()).toBe(false);
+  });
+
   it('pages on while pages are full, and a new keyword starts again at page 1', async () => {
     answer = (c) => {
       const size = c.params.title === '新' ? 10 : [10, 10, 4][Number(c.params.page) - 1]!;

@@ -220,7 +220,7 @@ describe('love-tricks deck', () => {
       expect(shared).toHaveLength(1);
       const { card: sent } = shared[0]!;
       expect(shared[0]!.scene).toBe(scene);
-      expect(sent).toMatchObject({ title: 'A&B#C=D', summary: '一<br>二 三' });
+      expect(sent).toMatchObject({ title: 'A&B#C=D', summary: '一 二 三' });
       expect(sent.imageUrl).toMatch(/^http:\/\/localhost.*shareIcon.*\.png$/);
       expect(sent.href).toBe(
         'http://localhost/share/share.html#id=ABCDE23456&title=A%26B%23C%3DD' +

@@ -34,12 +34,6 @@ describe('password recovery', () => {
     ['an empty form', false, {}, '请先输入手机号码'],
     ['a number off the pattern', false, { [PHONE]: '17900138000' }, '请输入正确的手机号'],
     [
-      'no code ever sent',
-      false,
-      { [PHONE]: '13800138000', [YZM]: '1', [PWD]: 'p' },
-      '验证码输入有误，请重试',
-    ],
-    [
       'a sent code but an empty field',
       true,
       { [PHONE]: '13800138000', [PWD]: 'p' },

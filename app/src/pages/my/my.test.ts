@@ -138,7 +138,7 @@ describe('personal centre', () => {
     await settle();
     expect(clipboard.writeClipboard).toHaveBeenCalledWith('lumeno_kefu');
     expect(popupShown()).toBe(false);
-    expect(notices).not.toHaveBeenCalled();
+    expect(notices.mock.calls).toEqual([['已复制']]);
   });
 
   it('a refused ID request keeps the popup open with the ID it had', async () => {

@@ -137,7 +137,7 @@ describe('favourites', () => {
     document.querySelector<HTMLButtonElement>('[role="menuitem"]')?.click();
     await settle();
     expect(shared).toHaveLength(1);
-    expect(shared[0]).toMatchObject({ title: '收藏2', summary: '收藏2<br>第二行' });
+    expect(shared[0]).toMatchObject({ title: '收藏2', summary: '收藏2 第二行' });
     expect(shared[0]!.href).toContain('&title=%E6%94%B6%E8%97%8F2&count=');
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageStack, topPage } from '@/common/shell/navigation';
+import { navigateBack, navigateTo, pageStack, topPage } from '@/common/shell/navigation';
 import { Show } from '@/common/shell/notices';
 import { fakeService, homeAnswers, ok } from '@/test/fakeService';
 import { mountApp, settle } from '@/test/mountApp';
@@ -47,11 +47,6 @@ describe('registration', () => {
       '两次输入的密码不一致',
     ],
     ['no code', { [PHONE]: '13800138000', [PWD]: 'aaaa', [REPWD]: 'aaaa' }, '请输入验证码'],
-    [
-      'a code typed but never sent',
-      { [PHONE]: '13800138000', [PWD]: 'aaaa', [REPWD]: 'aaaa', [YZM]: '123456' },
-      '验证码输入有误，请重试',
-    ],
   ])('with %s says so and sends nothing', async (_case, values, notice) => {
     await form.fill(values);
     await form.tap('注册');
@@ -60,6 +55,7 @@ describe('registration', () => {
   });
 
   it('the send-code button wants a number first, then a right one', async () => {
+    expect(app.screen().text()).toContain('注册即代表您已同意《隐私政策》和《用户协议》');
     await form.tap('获取验证码');
     expect(toastText()).toBe('请先输入手机号码');
     await form.fill({ [PHONE]: '1380013800' });
@@ -98,19 +94,43 @@ describe('registration', () => {
     expect(notices).not.toHaveBeenCalled();
   });
 
-  it('a code sent to one number does not pass for another', async () => {
+  it('a code the reply named decides for its number only; for another the service decides', async () => {
     service.handlers['/jiekou/sendSms'] = () => ok({ phoneCode: 135790 });
+    service.handlers['/jiekou/userRegister'] = (c) =>
+      c.params.yzm === '135790' ? ok() : { code: 400, msg: '验证码错误或已失效' };
     await form.fill({ [PHONE]: '13800138000' });
     await form.tap('获取验证码');
-    await form.fill({ [PHONE]: '13900139000', [PWD]: 'a', [REPWD]: 'a', [YZM]: '135790' });
+    await form.fill({ [PHONE]: '13900139000', [PWD]: 'a', [REPWD]: 'a', [YZM]: '246802' });
     await form.tap('注册');
-    expect(toastText()).toBe('验证码输入有误，请重试');
+    expect(toastText()).toBe('验证码错误或已失效');
     await form.fill({ [PHONE]: '13800138000', [YZM]: '135791' });
     await form.tap('注册');
     expect(toastText()).toBe('验证码输入有误，请重试');
     await form.fill({ [YZM]: '135790' });
     await form.tap('注册');
+    expect(service.callsTo('/jiekou/userRegister').map((c) => c.params.yzm)).toEqual([
+      '246802',
+      '135790',
+    ]);
+  });
+
+  it('a code sent before leaving the screen is taken on coming back, its countdown going on', async () => {
+    await form.fill({ [PHONE]: '13800138000' });
+    await form.tap('获取验证码');
+    await vi.advanceTimersByTimeAsync(1000);
+    navigateBack();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    navigateTo('pages/register/register');
+    await settle();
+    expect((form.field(PHONE).element as HTMLInputElement).value).toBe('13800138000');
+    expect(form.button('重新发送(49)').attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(form.button('重新发送(48)').exists()).toBe(true);
+    await form.fill({ [PWD]: 'aaaa', [REPWD]: 'aaaa', [YZM]: '123456' });
+    await form.tap('注册');
     expect(service.callsTo('/jiekou/userRegister')).toHaveLength(1);
+    expect(service.callsTo('/jiekou/sendSms')).toHaveLength(1);
   });
 
   it('a number with an account gets no code and no countdown', async () => {

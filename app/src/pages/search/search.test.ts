@@ -129,14 +129,54 @@ describe('love-talk search', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  it('loading the next page collapses a row that was expanded', async () => {
-    answer = () => ok({ loveTalkSubjectList: page(10, 'k') });
+  it('offers "展开" only on a reply the box cuts off, and an expanded row stays so through the next page', async () => {
+    // happy-dom lays nothing out: a long reply is one taller than its collapsed box.
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return (this.textContent ?? '').length > 10 ? 120 : 0;
+    });
+    answer = (c) =>
+      ok({
+        loveTalkSubjectList: page(10, `k${c.params.page}`).map((s, i) => ({
+          ...s,
+          content: i === 1 ? 'short' : `${s.content} is a long reply`,
+        })),
+      });
     await open('k');
+    const toggles = () => rows().map((r) => r.find('.show-more').isVisible());
+    expect(toggles().slice(0, 3)).toEqual([true, false, true]);
     await rows()[2]!.find('.show-more').trigger('click');
     await reachEnd();
     expect(rows()).toHaveLength(20);
-    expect(rows().every((r) => r.find('.show-more').text() === '展开')).toBe(true);
-    expect(app.screen().findAll('.subject-content.expanded')).toHaveLength(0);
+    expect(rows()[2]!.find('.show-more').text()).toBe('收起');
+    expect(app.screen().findAll('.subject-content.expanded')).toHaveLength(1);
+    expect(toggles().slice(10, 12)).toEqual([true, false]);
+  });
+
+  it('shows loading while the first page is out, then the rows or, for none, the empty text', async () => {
+    const held: Array<(answer: FakeAnswer) => void> = [];
+    answer = () => new Promise((resolve) => held.push(resolve));
+    await open('龘龘龘');
+    const state = () => app.screen().find('[role="status"]');
+    expect(state().text()).toContain('加载中');
+    expect(app.screen().find('.copy-hint').exists()).toBe(false);
+    held.shift()!(ok({ loveTalkSubjectList: [] }));
+    await settle();
+    expect(state().text()).toBe('没有找到相关内容，换个说法试试');
+
+    await searchFor('你好');
+    held.shift()!({ code: 500, msg: '服务繁忙' });
+    await settle();
+    // A failed search found nothing out: it says nothing of an empty result.
+    expect(state().exists()).toBe(false);
+
+    await searchFor('你好');
+    held.shift()!(ok({ loveTalkSubjectList: page(3, 'k') }));
+    await settle();
+    expect(state().exists()).toBe(false);
+    expect(app.screen().find('.copy-hint').exists()).toBe(true);
+    expect(rows()).toHaveLength(3);
   });
 
   it('drops the replies of a list that has since been restarted', async () => {

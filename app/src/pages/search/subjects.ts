@@ -13,6 +13,8 @@ export interface SubjectRow {
   key: number;
   label: string;
   content: string;
+  /** The reply as the service sent it, for the copy control. */
+  source: string;
   check: boolean;
   showMoreText: '展开' | '收起';
 }
@@ -24,17 +26,10 @@ export function subjectRow(subject: Subject, label: string, keyword = ''): Subje
     key: nextKey++,
     label,
     content: replyHtml(subject.content, keyword),
+    source: subject.content,
     check: false,
     showMoreText: '展开',
   };
-}
-
-/** Every load ends with all rows collapsed, those loaded before included. */
-export function collapseAll(rows: SubjectRow[]): void {
-  for (const row of rows) {
-    row.check = false;
-    row.showMoreText = '展开';
-  }
 }
 
 export function showMore(row: SubjectRow): void {

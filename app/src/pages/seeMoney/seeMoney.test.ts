@@ -134,6 +134,8 @@ describe('the earnings screen', () => {
   it('sends an accepted amount exactly as typed, then refreshes, empties and closes', async () => {
     await button('提现').trigger('click');
     expect(popupOpen('提现')).toBe(true);
+    // A phone opens its keypad with a decimal point.
+    expect(amountInput().inputMode).toBe('decimal');
     await typeAmount('9.99');
     await tapInPopup('提现', '.submit');
     expect(notices).toEqual(['提现金额不能小于10元']);

@@ -13,7 +13,13 @@ beforeEach(async () => {
   vi.useFakeTimers();
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-  service = fakeService({ ...homeAnswers, '/jiekou/logout': () => ok() });
+  service = fakeService({
+    ...homeAnswers,
+    '/jiekou/logout': () => ok(),
+    '/jiekou/profitSelect': () => ok({ profitList: [{ withdrawalMoney: '0.00' }] }),
+    '/jiekou/teamProfitSelect': () => ok({ teamProfitList: [{ withdrawalMoney: '0.00' }] }),
+    '/jiekou/selectWithdrawalRecord': () => ok({ withdrawalRecordList: [] }),
+  });
   app = await mountApp('#/pages/my/my');
   navigateTo('pages/zhuxiao/zhuxiao');
   await settle();
@@ -37,6 +43,8 @@ async function answerDialog(button: 'confirm' | 'cancel') {
 
 describe('account cancellation', () => {
   it('cancel in the dialog sends nothing and keeps the storage', async () => {
+    // Nothing held: nothing said of it.
+    expect(app.screen().find('.holdings').exists()).toBe(false);
     await form.tap('确认注销');
     await answerDialog('cancel');
     expect(service.callsTo('/jiekou/logout')).toHaveLength(0);
@@ -55,6 +63,30 @@ describe('account cancellation', () => {
     expect(pageStack().pushed.map((p) => p.route)).toEqual(['pages/login/login']);
     await settle();
     expect(localStorage.getItem('isAgree')).toBe('false');
+  });
+
+  it('says what the account still holds, on the screen and in the dialog, once the service has told', async () => {
+    const held: Array<() => void> = [];
+    service.handlers['/jiekou/profitSelect'] = () =>
+      new Promise((resolve) =>
+        held.push(() => resolve(ok({ profitList: [{ withdrawalMoney: '12.50' }] }))),
+      );
+    service.handlers['/jiekou/selectWithdrawalRecord'] = () =>
+      ok({ withdrawalRecordList: [{ money: '20.00', status: '待审核' }] });
+    navigateTo('pages/zhuxiao/zhuxiao');
+    await settle();
+    expect(app.screen().find('[role="status"]').text()).toContain('正在查询账户余额');
+    held.forEach((release) => release());
+    await settle();
+    expect(app.screen().find('[role="status"]').exists()).toBe(false);
+    expect(app.screen().find('.holdings').text()).toContain('个人可提现余额 12.50 元');
+    expect(app.screen().find('.holdings').text()).toContain('待审核的提现 1 笔，共 20.00 元');
+    await form.tap('确认注销');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(document.body.querySelector('.van-dialog')!.textContent).toContain(
+      '账户中还有个人可提现余额 12.50 元，待审核的提现 1 笔，共 20.00 元，注销后将无法找回。',
+    );
   });
 
   it('a refusal clears nothing; "暂不注销" goes back', async () => {

@@ -305,7 +305,7 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     expect(await page('钥匙', 1, 10)).toHaveLength(6);
   });
 
-  it('goes on past the exact matches with the replies that share the most, and the rarest, of the keyword', async () => {
+  it('goes on past the exact matches with the replies that share a pair and score near the best', async () => {
     const common = Array.from({ length: 12 }, (_, i) => `天空第${i}次放晴`);
     await importContent(database, {
       loveTalk: [
@@ -316,6 +316,7 @@ describeEngines('keyword search against a scan of every row', (engine) => {
               secondMenu: '问候',
               subjects: [
                 ...common,
+                '今天好热，多喝水',
                 '有点好累，想睡觉',
                 '我今天好累啊',
                 '今天晴',
@@ -335,12 +336,14 @@ describeEngines('keyword search against a scan of every row', (engine) => {
         })
       ).map((s) => s.content);
     const one = await page('今天好累啊', 1, 50);
-    // The exact matches first, in display order, then the ranked rows.
-    expect(one.slice(0, 2)).toEqual(['我今天好累啊', '今天好累啊，早点睡']);
-    // A rarer pair ("好累") outweighs one common character ("天").
-    expect(one.indexOf('有点好累，想睡觉')).toBeLessThan(one.indexOf('天空第0次放晴'));
-    expect(one.indexOf('今天晴')).toBeLessThan(one.indexOf('天空第0次放晴'));
-    expect(new Set(one).size).toBe(one.length);
+    // The exact matches first, in display order, then the ranked rows: "今天晴" shares a pair
+    // but scores under half the best, the others share only "天".
+    expect(one).toEqual([
+      '我今天好累啊',
+      '今天好累啊，早点睡',
+      '今天好热，多喝水',
+      '有点好累，想睡觉',
+    ]);
     // Page by page the same order, each row once.
     const paged: string[] = [];
     for (let n = 1; n <= one.length + 1; n++) paged.push(...(await page('今天好累啊', n, 1)));
@@ -352,6 +355,38 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       '今天好累啊，早点睡',
     ]);
     expect(await page('晴', 1, 50)).toEqual([...common, '今天晴']);
+  });
+
+  it('ranks only rows that hold a pair of the keyword, a dialogue that opens with it first', async () => {
+    const subjects = [
+      ...Array.from({ length: 10 }, (_, i) => `甲乙第${i}`),
+      // Rare characters of the keywords, never side by side as in them.
+      '戊子丁子丙',
+      '卯子寅子丑',
+      '你：丙丁戊/她：好',
+      '她：好/你：丙丁戊',
+      '她：<b>丙丁戊</b>/你：好',
+    ];
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
+      pictures: [],
+    });
+    const page = async (number: number, limit: number, keyword = '甲乙丙丁戊') =>
+      (
+        await searchSubjects(searchesOf(database), keyword, {
+          limit,
+          offset: (number - 1) * limit,
+        })
+      ).map((s) => s.content);
+    // The characters alone say nothing, and the common pair 甲乙 scores under half the best.
+    // The same pieces in the opening line (markup aside) come before them elsewhere.
+    const all = await page(1, 50);
+    expect(all).toEqual(['她：<b>丙丁戊</b>/你：好', '你：丙丁戊/她：好', '她：好/你：丙丁戊']);
+    // Three rare characters outscore the common pair, yet only the pair's rows are listed.
+    expect(await page(1, 50, '甲乙丑寅卯')).toEqual(subjects.slice(0, 10));
+    const paged: string[] = [];
+    for (let n = 1; n <= all.length + 1; n++) paged.push(...(await page(n, 1)));
+    expect(paged).toEqual(all);
   });
 
   it('ranks by the rarest term alone in display order when the others are past the budget', async () => {

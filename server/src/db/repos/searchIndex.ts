@@ -5,19 +5,22 @@ import {
   exactCandidates,
   keywordCodes,
   matchBound,
-  rankedKeys,
+  RANKING_CUTOFF,
+  rankTexts,
   type Block,
   type IndexReader,
+  type Ranking,
 } from '../../services/search/engine.js';
 import {
   bucketOf,
   charList,
   codePoints,
   prefixRange,
+  type CharTable,
   trigramList,
 } from '../../services/search/terms.js';
 import { IndexWriter } from '../../services/search/writer.js';
-import { searchableText } from '../../services/search.js';
+import { openingLine, searchableText } from '../../services/search.js';
 import type { Dialect } from '../db.js';
 import type { Database } from '../schema.js';
 import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
@@ -231,7 +234,12 @@ export interface SearchSource<Row> {
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
   text(row: Row): string;
+  /** A dialogue's opening line, searchable (what the other person said), if the row is one. */
+  opening?(row: Row): string | undefined;
 }
+
+/** Ranked rows among which a dialogue whose opening line matches moves up. */
+const OPENING_WINDOW = 50;
 
 /**
  * The answers for `wanted` that `cache` holds, asking `fetch` once for those it has not been
@@ -421,8 +429,20 @@ async function searchPage<Row>(
     // The exact matches ran out: the list goes on with the closest rows.
     const known = points.map((p) => chars.codeOf(p)).filter((c): c is number => c !== undefined);
     const exclude = new Set([...exact.map((f) => f.key), ...removed]);
-    const keys = await rankedKeys(index, known, exclude, want - exact.length);
-    found = [...exact, ...keys.map((key) => ({ key }))];
+    const needed = want - exact.length;
+    // An opening line's pairs count twice at most, so a row under half the cut-off cannot
+    // reach it with them.
+    const ranking = await rankTexts(
+      index,
+      known,
+      exclude,
+      source.opening ? Math.max(needed, OPENING_WINDOW) : needed,
+      source.opening ? { cutoff: RANKING_CUTOFF / 2 } : {},
+    );
+    const closest = source.opening
+      ? await openingsFirst(source as Required<SearchSource<Row>>, ranking, chars)
+      : ranking.keys.map((key) => ({ key }));
+    found = [...exact, ...closest.slice(0, needed)];
   }
   const onPage = found.slice(page.offset, want);
   const missing = onPage.filter((f) => !f.row).map((f) => f.key);
@@ -431,6 +451,42 @@ async function searchPage<Row>(
     const row = f.row ?? rows.get(f.key);
     return row ? [row] : [];
   });
+}
+
+/**
+ * The first OPENING_WINDOW ranked rows again, a dialogue's score raised by what its opening
+ * line (what the other person said) shares with the keyword: the weights of the keyword's
+ * pairs and trigrams that line holds, in the share of all of them it holds, so that a line
+ * that says what the user pasted counts almost twice and one that shares a word of it little.
+ * Such a dialogue answers the message, and comes before a reply that shares as much
+ * elsewhere. The cut-off then applies to these scores: those of the rows past the window
+ * stay as they were. The window is the same whatever the page, so paging stays stable.
+ */
+async function openingsFirst<Row>(
+  source: Required<SearchSource<Row>>,
+  ranking: Ranking,
+  chars: CharTable,
+): Promise<Found<Row>[]> {
+  const window = ranking.keys.slice(0, OPENING_WINDOW);
+  const rows = await source.rows(window);
+  const rescored = window.map((key, i) => {
+    const row = rows.get(key);
+    const opening = row ? source.opening(row) : undefined;
+    // A character the index has never met matches nothing.
+    const codes = opening ? codePoints(opening).map((p) => chars.codeOf(p) ?? -1) : [];
+    const shared = codes.length > 1 ? ranking.adjacentScore(codes) : 0;
+    const bonus = ranking.adjacentWhole > 0 ? (shared * shared) / ranking.adjacentWhole : 0;
+    return { key, row, score: (ranking.scores[i] as number) + bonus, at: i };
+  });
+  rescored.sort((x, y) => y.score - x.score || x.at - y.at);
+  const floor = (rescored[0]?.score ?? 0) * RANKING_CUTOFF;
+  return [
+    ...rescored.filter((r) => r.score >= floor).map(({ key, row }) => ({ key, row })),
+    ...ranking.keys
+      .slice(OPENING_WINDOW)
+      .filter((_, i) => (ranking.scores[OPENING_WINDOW + i] as number) >= floor)
+      .map((key) => ({ key })),
+  ];
 }
 
 export interface SearchOptions {
@@ -535,6 +591,7 @@ export function kyselySearchBackend(
       },
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
+      opening: (row) => openingLine(row.content),
     },
     lessons: {
       index: withKeptStats(lessonIndex(db, dialect)),
@@ -580,6 +637,7 @@ export function sqliteSearchBackend(connection: SqliteDatabase.Database): Search
       rows: async (ids) => new Map(subjects(ids).map((r) => [r.id, subjectHit(r)])),
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
+      opening: (row) => openingLine(row.content),
     },
     lessons: {
       index: sqliteIndexReader(connection, LESSON_TABLES),

@@ -624,6 +624,8 @@ export async function matchBound(reader: IndexReader, codes: readonly number[]):
 interface Term {
   count: number;
   cursors: Cursor[];
+  /** A pair or a trigram: characters side by side, as in the keyword. */
+  adjacent?: { codes: readonly number[] };
 }
 
 const idf = (docs: number, df: number) => Math.log(1 + (docs - df + 0.5) / (df + 0.5));
@@ -632,20 +634,44 @@ const idf = (docs: number, df: number) => Math.log(1 + (docs - df + 0.5) / (df +
 export const RANKING_BUDGET = 60_000;
 
 /**
+ * The share of the best ranked score a text must reach to be listed: below it a text shares
+ * only the keyword's commoner pieces, and the list would run on through the library.
+ */
+export const RANKING_CUTOFF = 0.5;
+
+export interface Ranking {
+  /** Best first. */
+  keys: number[];
+  /** Each key's score. */
+  scores: number[];
+  /**
+   * The weights of the keyword's pairs and trigrams that a text (its codes, in order) holds
+   * side by side, added up: the same measure as the scores, for a part of a text.
+   */
+  adjacentScore(codes: readonly number[]): number;
+  /** The adjacent score of the keyword itself: what a text that holds all of it gets. */
+  adjacentWhole: number;
+}
+
+/**
  * The texts that share the keyword's characters, pairs and trigrams, best first: each
  * shared term adds its BM25 weight once (rarer terms weigh more), ties in key order. Terms
  * are taken from the rarest on while their lists stay within the budget, so that the most
- * common characters, which say little, are left out of a long keyword. Keys in `exclude`
- * (the exact matches, listed already) are skipped; at most `want` keys.
+ * common characters, which say little, are left out of a long keyword. A text is listed only
+ * when it holds one of the chosen pairs (two of the keyword's characters side by side) and
+ * scores at least RANKING_CUTOFF of the best listed score: characters alone say little.
+ * Keys in `exclude` (the exact matches, listed already) are skipped, also when the best
+ * score is found, so that every page of one keyword has the same cut-off; at most `want`.
  */
-export async function rankedKeys(
+export async function rankTexts(
   reader: IndexReader,
   codes: readonly number[],
   exclude: ReadonlySet<number>,
   want: number,
-  budget = RANKING_BUDGET,
-): Promise<number[]> {
-  if (want <= 0 || codes.length === 0) return [];
+  { budget = RANKING_BUDGET, cutoff = RANKING_CUTOFF }: { budget?: number; cutoff?: number } = {},
+): Promise<Ranking> {
+  const none: Ranking = { keys: [], scores: [], adjacentScore: () => 0, adjacentWhole: 0 };
+  if (want <= 0 || codes.length === 0) return none;
   const { docs } = await reader.stats();
   const terms: Term[] = [];
   const distinct = [...new Set(codes)];
@@ -665,14 +691,14 @@ export async function rankedKeys(
   // Every pair's lists at once; a trigram is one of its pair's lists.
   const pairList = [...pairs.values()];
   const byPair = await prefixCursors(reader, pairList);
-  for (const cursors of byPair) {
+  for (const [i, cursors] of byPair.entries()) {
     // The pair's texts are at most the sum of its lists: near enough for its weight and cost.
     const count = cursors.reduce((sum, c) => sum + c.count, 0);
-    if (count > 0) terms.push({ count, cursors });
+    if (count > 0) terms.push({ count, cursors, adjacent: { codes: pairList[i] as number[] } });
   }
   const ofPair = new Map(pairList.map(([a, b], i) => [a * 0x10000 + b, byPair[i] as Cursor[]]));
-  for (const [list, [a, b]] of trigrams) {
-    const cursor = ofPair.get(a * 0x10000 + b)?.find((c) => c.list === list);
+  for (const [list, [a, b, c]] of trigrams) {
+    const cursor = ofPair.get(a * 0x10000 + b)?.find((k) => k.list === list);
     if (!cursor) continue;
     const short = cursor.short();
     terms.push({
@@ -682,6 +708,7 @@ export async function rankedKeys(
           ? new Cursor(undefined, list, cursor.count, short)
           : new Cursor(reader, list, cursor.count),
       ],
+      adjacent: { codes: [a, b, c] },
     });
   }
   terms.sort((x, y) => x.count - y.count);
@@ -691,9 +718,28 @@ export async function rankedKeys(
     spent += term.count;
     return true;
   });
+  if (!chosen.some((term) => term.adjacent)) return none;
+  // Whole-number weights, so that a text's score does not depend on the order its terms are
+  // added in and equal scores are equal (ties go by key).
+  const weights = chosen.map((term) => Math.round(idf(docs, term.count) * 1_000_000));
+  const adjacentScore = (text: readonly number[]) => {
+    let score = 0;
+    for (const [t, term] of chosen.entries()) {
+      if (term.adjacent && holdsRun(text, term.adjacent.codes)) score += weights[t] as number;
+    }
+    return score;
+  };
   // One term alone scores all its texts alike: the first of them in key order are the best,
   // read from its lists as far as they are needed.
-  if (chosen.length === 1) return firstKeys((chosen[0] as Term).cursors, exclude, want);
+  if (chosen.length === 1) {
+    const keys = await firstKeys((chosen[0] as Term).cursors, exclude, want);
+    return {
+      keys,
+      scores: keys.map(() => weights[0] as number),
+      adjacentScore,
+      adjacentWhole: adjacentScore(codes),
+    };
+  }
   // The chosen lists' blocks, all in one call.
   const wanted = [
     ...new Set(chosen.flatMap((t) => t.cursors.filter((c) => !c.isShort()).map((c) => c.list))),
@@ -704,13 +750,12 @@ export async function rankedKeys(
       if (!cursor.isShort()) cursor.preload(blocks.get(cursor.list) ?? []);
   }
 
-  // Whole-number weights, so that a text's score does not depend on the order its terms are
-  // added in and equal scores are equal (ties go by key).
-  const weights = chosen.map((term) => Math.round(idf(docs, term.count) * 1_000_000));
   // Each term's lists (a pair has one for each character after it) make one list of its texts,
   // each with the term's weight; the terms' lists are then merged, adding up the weights of
-  // the texts met in several. Both are merges of sorted runs, two at a time.
+  // the texts met in several. Both are merges of sorted runs, two at a time. The pairs' and
+  // trigrams' texts are merged once more on their own: the texts that may be listed.
   const byTerm: Scored[] = [];
+  const adjacent: Scored[] = [];
   for (const [t, term] of chosen.entries()) {
     const weight = weights[t] as number;
     const runs: Scored[] = [];
@@ -718,16 +763,57 @@ export async function rankedKeys(
       const keys = await cursor.rest();
       if (keys.length > 0) runs.push({ keys, scores: new Float64Array(keys.length).fill(weight) });
     }
-    if (runs.length > 0) byTerm.push(mergeRuns(runs, false));
+    if (runs.length === 0) continue;
+    const merged = mergeRuns(runs, false);
+    byTerm.push(merged);
+    if (term.adjacent) adjacent.push(merged);
   }
-  const best = new Best(want);
-  if (byTerm.length === 0) return [];
+  if (adjacent.length === 0) return none;
   const { keys, scores } = mergeRuns(byTerm, true);
-  for (let i = 0; i < keys.length; i++) {
+  const listable = mergeRuns(adjacent, false).keys;
+  // Listable texts, as indexes into keys: both runs ascend, so one walk finds them.
+  const eligible: number[] = [];
+  let top = 0;
+  for (let i = 0, j = 0; i < keys.length && j < listable.length; i++) {
     const key = keys[i] as number;
-    if (!exclude.has(key)) best.offer(key, scores[i] as number);
+    while (j < listable.length && (listable[j] as number) < key) j++;
+    if (listable[j] !== key || exclude.has(key)) continue;
+    eligible.push(i);
+    top = Math.max(top, scores[i] as number);
   }
-  return best.sorted();
+  const floor = top * cutoff;
+  const best = new Best(want);
+  for (const i of eligible) {
+    const score = scores[i] as number;
+    if (score >= floor) best.offer(keys[i] as number, score);
+  }
+  const ranked = best.sorted();
+  return {
+    keys: ranked.map((e) => e.key),
+    scores: ranked.map((e) => e.score),
+    adjacentScore,
+    adjacentWhole: adjacentScore(codes),
+  };
+}
+
+/** Whether the run of codes stands in the text, side by side. */
+function holdsRun(text: readonly number[], run: readonly number[]): boolean {
+  outer: for (let i = 0; i + run.length <= text.length; i++) {
+    for (let k = 0; k < run.length; k++) if (text[i + k] !== run[k]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** The keys of rankTexts alone. */
+export async function rankedKeys(
+  reader: IndexReader,
+  codes: readonly number[],
+  exclude: ReadonlySet<number>,
+  want: number,
+  budget = RANKING_BUDGET,
+): Promise<number[]> {
+  return (await rankTexts(reader, codes, exclude, want, { budget })).keys;
 }
 
 /** Keys ascending, each with its score. */
@@ -926,10 +1012,9 @@ class Best {
   }
 
   /** Best first. */
-  sorted(): number[] {
+  sorted(): { key: number; score: number }[] {
     return this.keys
       .map((key, i) => ({ key, score: this.scores[i] as number }))
-      .sort((x, y) => y.score - x.score || x.key - y.key)
-      .map((e) => e.key);
+      .sort((x, y) => y.score - x.score || x.key - y.key);
   }
 }
