@@ -20,6 +20,7 @@ const suites = [
     ],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
+  ['lighthouse', ['npx', ['tsx', `${here}lighthouse.ts`]]],
 ];
 
 let failed = false;
