@@ -57,6 +57,19 @@ test('Chromium finds the app installable; without network a reload opens the she
     const cdp = await installed.context.newCDPSession(installed.page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
+
+    // Installed on a phone with a notch and a home indicator, the bars keep clear of both.
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    await installed.page.reload();
+    const clearance = await installed.page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      return {
+        title: box('section.page .nav-title').top >= 47,
+        labels: box('.tab-bar .tab span').bottom <= window.innerHeight - 34,
+        bar: box('.tab-bar').bottom === window.innerHeight,
+      };
+    });
+    expect(clearance).toEqual({ title: true, labels: true, bar: true });
   } finally {
     await installed.close();
   }
