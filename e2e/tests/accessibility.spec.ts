@@ -103,4 +103,18 @@ test('every screen, signed in with the demo content, has no serious accessibilit
     }
   }
   expect(faults).toEqual([]);
+
+  // The keyboard's place is drawn on every control it reaches (Vant's reset removes it).
+  await page.evaluate(() => (window.location.hash = '#/pages/coup/coup'));
+  const unmarked: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const drawn = getComputedStyle(element).outlineStyle !== 'none';
+      return element === document.body || drawn ? '' : element.outerHTML.slice(0, 80);
+    });
+    if (focused) unmarked.push(focused);
+  }
+  expect(unmarked).toEqual([]);
 });
