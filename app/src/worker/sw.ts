@@ -26,7 +26,13 @@ const SETTINGS = new URL('settings.json', scope).href;
 const files = new Set(PRECACHE.files.map((file) => new URL(file, scope).href));
 
 sw.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([PAGE, SETTINGS, ...files])));
+  event.waitUntil(
+    caches.open(CACHE).then(async (cache) => {
+      await cache.addAll([PAGE, ...files]);
+      // The app starts without a settings.json (an operator may have removed it): so may this.
+      await cache.add(SETTINGS).catch(() => undefined);
+    }),
+  );
 });
 
 sw.addEventListener('activate', (event) => {
