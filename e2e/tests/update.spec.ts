@@ -1,10 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, front, test } from '../fixtures.js';
-import { signInToken, startService } from '../service.js';
+import { signInToken, startServiceOnCopy } from '../service.js';
 
 /** What a second build changes for the browser: a worker of another version. */
 function deploySecondBuild(dist: string): string {
@@ -22,9 +20,7 @@ test('a new version is announced, waits while the screen is in use, and is taken
   page,
   problems,
 }) => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'lumeno-dist-'));
-  cpSync(fileURLToPath(new URL('../../app/dist/', import.meta.url)), dist, { recursive: true });
-  const service = await startService({ APP_DIST: dist });
+  const service = await startServiceOnCopy();
   try {
     const token = await signInToken(service);
     await page.addInitScript((t) => {
@@ -43,7 +39,7 @@ test('a new version is announced, waits while the screen is in use, and is taken
     const box = front(page).getByPlaceholder('请输入关键字...');
     await box.fill('晚安');
     await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
-    const version = deploySecondBuild(dist);
+    const version = deploySecondBuild(service.dist);
     // The app looks for a new version whenever it comes back to the front.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(notice).toBeVisible({ timeout: 10000 });
@@ -63,6 +59,5 @@ test('a new version is announced, waits while the screen is in use, and is taken
     expect(problems).toEqual([]);
   } finally {
     await service.stop();
-    rmSync(dist, { recursive: true, force: true });
   }
 });
