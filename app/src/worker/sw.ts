@@ -94,8 +94,10 @@ async function cacheFirst(request: Request, key: string): Promise<Response> {
   return (await caches.match(key, { ignoreVary: true })) ?? fetch(request);
 }
 
+/** Keeps a copy of a good response, unless it says that nothing may keep it. */
 function keep(response: Response, key: string, event: FetchEvent): Response {
-  if (response.ok) {
+  const storable = !/no-store/i.test(response.headers.get('cache-control') ?? '');
+  if (response.ok && storable) {
     const copy = response.clone();
     event.waitUntil(caches.open(CACHE).then((cache) => cache.put(key, copy)));
   }
