@@ -69,6 +69,7 @@ test('every screen, signed in with the demo content, has no serious accessibilit
   page.on('request', () => inFlight++);
   page.on('requestfinished', () => inFlight--);
   page.on('requestfailed', () => inFlight--);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(service.url);
   await expect(front(page).locator('.topic').first()).toBeVisible();
 
@@ -99,6 +100,15 @@ test('every screen, signed in with the demo content, has no serious accessibilit
       await front(page).getByRole('button', { name: opener, exact: true }).click();
       await page.waitForTimeout(400);
       await check(`${route} with ${opener}`);
+      // Asked for less motion, sheets and popups appear without moving.
+      const moving = await page
+        .locator('.van-popup:visible')
+        .evaluateAll(
+          (popups) =>
+            popups.filter((popup) => parseFloat(getComputedStyle(popup).transitionDuration) > 0.001)
+              .length,
+        );
+      expect(moving, route).toBe(0);
       await page.keyboard.press('Escape');
     }
   }
