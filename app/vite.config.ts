@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
@@ -70,12 +72,75 @@ function inlineIcon(): Plugin {
   };
 }
 
+const WORKER = 'sw.js';
+
+/** Every file under a folder, as paths relative to it with "/" between folders. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+/**
+ * The service worker (src/worker/sw.ts) learns the files it keeps from the build: every file
+ * of the bundle and of public/, and a version made from their contents, so that a build that
+ * changes any of them makes a new worker and the browser offers the new version.
+ * settings.json is the worker's business at run time (operators edit it in place), and the
+ * page is asked for by its address.
+ */
+function precacheManifest(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'lumeno-precache-manifest',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    // After Vite's own steps, which drop the chunks of modules that were only styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle[WORKER];
+        if (worker?.type !== 'chunk')
+          throw new Error('the service worker is missing from the build');
+        const contents = new Map<string, string | Uint8Array>();
+        for (const output of Object.values(bundle)) {
+          const name = output.fileName;
+          if (name === WORKER || name === 'index.html' || name.endsWith('.map')) continue;
+          contents.set(name, output.type === 'chunk' ? output.code : output.source);
+        }
+        for (const name of filesUnder(publicDir)) {
+          if (name !== 'settings.json')
+            contents.set(name, readFileSync(path.join(publicDir, name)));
+        }
+        const files = [...contents.keys()].sort();
+        const hash = createHash('sha256');
+        for (const name of files) hash.update(name).update('\0').update(contents.get(name)!);
+        const precache = {
+          version: hash.digest('hex').slice(0, 16),
+          // Addresses, not file names: a name may hold "%" or a space.
+          files: files.map((name) => name.split('/').map(encodeURIComponent).join('/')),
+        };
+        const placeholder = /(["'`])__LUMENO_PRECACHE__\1/;
+        if (!placeholder.test(worker.code))
+          throw new Error('the worker has no place for its files');
+        worker.code = worker.code.replace(placeholder, () =>
+          JSON.stringify(JSON.stringify(precache)),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     bootScript(),
     stylesheetAfterContent(),
     inlineIcon(),
+    precacheManifest(),
   ],
   resolve: {
     alias: {
@@ -89,7 +154,15 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     rolldownOptions: {
-      input: { index: src('./index.html'), boot: src('./src/boot.ts') },
+      input: {
+        index: src('./index.html'),
+        boot: src('./src/boot.ts'),
+        // At the app's root, unhashed: its address is its identity, and its scope is the app.
+        sw: src('./src/worker/sw.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js'),
+      },
     },
   },
   server: {

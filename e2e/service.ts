@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +95,27 @@ export async function startService(
       child.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The service serving a copy of the built app of its own, in `dist`, for a test to edit as an
+ * operator or a new build would; stop() removes the copy too.
+ */
+export async function startServiceOnCopy(): Promise<RunningService & { dist: string }> {
+  const dist = mkdtempSync(path.join(tmpdir(), 'lumeno-dist-'));
+  cpSync(path.join(repoRoot, 'app/dist'), dist, { recursive: true });
+  const service = await startService({ APP_DIST: dist }).catch((error: unknown) => {
+    rmSync(dist, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    ...service,
+    dist,
+    async stop() {
+      await service.stop();
+      rmSync(dist, { recursive: true, force: true });
     },
   };
 }

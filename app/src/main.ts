@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { startNavigation } from '@/common/shell/navigation';
+import { registerServiceWorker } from '@/common/shell/appUpdate';
 import { captureInvitation } from '@/common/service/invitation';
 import { capturePredrawnHome } from '@/pages/index/predrawn';
 import { settingsLoaded } from './boot';
@@ -19,4 +20,5 @@ void settingsLoaded.then(() => {
   capturePredrawnHome();
   createApp(App).mount('#app');
   startNavigation();
+  registerServiceWorker();
 });

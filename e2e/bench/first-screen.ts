@@ -47,7 +47,7 @@ function staticHome(menu: Topic[], title: string): string {
 <title>${escapeHtml(title)}</title>
 <style>
 body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC',sans-serif;color:#333}
-header{height:44px;display:flex;align-items:center;justify-content:center;background:#5f9cff;color:#fff;font-size:17px;font-weight:600}
+header{height:44px;display:flex;align-items:center;justify-content:center;background:#2d68cf;color:#fff;font-size:17px;font-weight:600}
 input{box-sizing:border-box;margin:12px 15px;width:calc(100% - 30px);height:36px;border:1px solid #e5e5e5;border-radius:18px;background:#f6f7f9;padding:0 16px}
 h2{margin:8px 0 0;padding:10px 15px;background:#eef4ff;color:#3d6fc4;font-size:15px}
 ul{display:flex;flex-wrap:wrap;margin:0;padding:6px 7px;list-style:none}

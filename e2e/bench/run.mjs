@@ -27,6 +27,7 @@ const suites = [
   ['library', ['npx', ['tsx', `${here}library.ts`]]],
   // The share of pasted messages whose first three replies fit, on the demo content.
   ['fitting', ['npx', ['tsx', `${repo}server/bench/fitting.ts`]]],
+  ['lighthouse', ['npx', ['tsx', `${here}lighthouse.ts`]]],
 ];
 
 let failed = false;

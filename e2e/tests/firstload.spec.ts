@@ -1,10 +1,8 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, front, test } from '../fixtures.js';
-import { signInToken, startService } from '../service.js';
+import { signInToken, startServiceOnCopy } from '../service.js';
 
 async function signedIn(page: Page, token: string): Promise<string[]> {
   await page.addInitScript((t) => {
@@ -70,9 +68,8 @@ test('settings.json beside index.html points the app at another base address, no
   page,
   problems,
 }) => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'lumeno-dist-'));
-  cpSync(fileURLToPath(new URL('../../app/dist/', import.meta.url)), dist, { recursive: true });
-  const service = await startService({ APP_DIST: dist });
+  const service = await startServiceOnCopy();
+  const { dist } = service;
   try {
     // Written while the service runs, as an operator would edit it.
     const elsewhere = `${service.url}elsewhere/heartTrove`;
@@ -98,7 +95,6 @@ test('settings.json beside index.html points the app at another base address, no
     expect(problems).toEqual([]);
   } finally {
     await service.stop();
-    rmSync(dist, { recursive: true, force: true });
   }
 });
 

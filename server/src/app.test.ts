@@ -59,6 +59,8 @@ describe('the service around the endpoints', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumeno</title>');
     writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Lumeno"}');
     t = await startTestApp('sqlite', { settings: { appDist: dist } });
   });
   afterAll(() => t.close());
@@ -76,6 +78,21 @@ describe('the service around the endpoints', () => {
     const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+  });
+
+  it('serves the service worker and the manifest unhashed and revalidated, or no update would ever arrive', async () => {
+    for (const [url, type] of [
+      ['/sw.js', /^(application|text)\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      const reply = await t.app.inject({ url });
+      expect([url, reply.statusCode, reply.headers['cache-control']]).toEqual([
+        url,
+        200,
+        'no-cache',
+      ]);
+      expect(String(reply.headers['content-type'])).toMatch(type);
+    }
   });
 
   it('answers an unknown endpoint itself, never from the files (which it would look for on disk)', async () => {

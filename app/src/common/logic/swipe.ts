@@ -23,7 +23,13 @@ export function swipeTarget(
   const dx = end.clientX - start.clientX;
   const dy = end.clientY - start.clientY;
   if (dy > VERTICAL_LIMIT || dy < -VERTICAL_LIMIT) return nowIndex;
-  if (dx > SIDEWAYS_MIN) return nowIndex === 0 ? nowIndex : nowIndex - 1;
-  if (dx < -SIDEWAYS_MIN) return nowIndex >= count - 1 ? nowIndex : nowIndex + 1;
+  if (dx > SIDEWAYS_MIN) return stepTarget(nowIndex, count, 'previous');
+  if (dx < -SIDEWAYS_MIN) return stepTarget(nowIndex, count, 'next');
   return nowIndex;
+}
+
+/** The position after one step, as a swipe or the deck's own buttons make it. */
+export function stepTarget(nowIndex: number, count: number, step: 'previous' | 'next'): number {
+  if (step === 'previous') return nowIndex === 0 ? nowIndex : nowIndex - 1;
+  return nowIndex >= count - 1 ? nowIndex : nowIndex + 1;
 }

@@ -1,4 +1,4 @@
-import { redirectTo } from '@/common/shell/navigation';
+import { markUnreachable, redirectTo, topPage } from '@/common/shell/navigation';
 import { LOGIN_ROUTE } from '@/common/shell/pages';
 import { Show } from '@/common/shell/notices';
 import { settings } from './settings';
@@ -16,6 +16,7 @@ export type Outcome<T> =
 
 export const NO_SESSION_DELAY_MS = 1500;
 const FALLBACK_REFUSAL = '请求失败，请稍后再试';
+export const OFFLINE = '网络不可用，请检查网络后重试';
 
 /** The HTTP facility: one request with the app's time-out, its failures described in words. */
 async function transport(
@@ -67,8 +68,16 @@ export function cancelSessionRedirects(): void {
 
 /** Sends one request and routes every failure the one way the whole app shares. */
 export async function send<T>(method: Method, options: RequestOptions): Promise<Outcome<T>> {
+  const screen = topPage();
   const result = await transport(method, options);
   if ('error' in result) {
+    if (!navigator.onLine) {
+      // Without network, sign-in would fail as well: the screen that could not load says so
+      // and offers to try again; an action only says so.
+      if (method === 'GET' && screen) markUnreachable(screen);
+      else Show.show(OFFLINE);
+      return { kind: 'transport', description: OFFLINE };
+    }
     Show.show(result.error);
     redirectTo(LOGIN_ROUTE);
     return { kind: 'transport', description: result.error };

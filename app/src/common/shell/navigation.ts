@@ -21,6 +21,8 @@ export interface PageInstance {
     /** The screen's component has been set up and has received its opening event. */
     opened: boolean;
     closed: boolean;
+    /** A load failed without network: the screen says so and offers to try again. */
+    unreachable: boolean;
   };
   handlers: {
     load: Handler<[Query]>[];
@@ -59,7 +61,7 @@ function createInstance(route: string, query: Query, overTab = false): PageInsta
     definition,
     isTab: isTabRoute(route),
     overTab,
-    state: reactive({ title: definition.title, opened: false, closed: false }),
+    state: reactive({ title: definition.title, opened: false, closed: false, unreachable: false }),
     handlers: { load: [], show: [], pullDown: [], reachBottom: [] },
   };
 }
@@ -68,6 +70,19 @@ function createInstance(route: string, query: Query, overTab = false): PageInsta
 export function pageOpened(page: PageInstance): void {
   if (page.state.opened || page.state.closed) return;
   page.state.opened = true;
+  for (const handler of page.handlers.load) handler({ ...page.query });
+  if (topPage() === page) firePageShow(page);
+}
+
+/** The screen could not load for want of network. */
+export function markUnreachable(page: PageInstance): void {
+  if (!page.state.closed) page.state.unreachable = true;
+}
+
+/** Tries a screen that could not load again: it loads as when it was opened and shown. */
+export function retryPage(page: PageInstance): void {
+  if (page.state.closed) return;
+  page.state.unreachable = false;
   for (const handler of page.handlers.load) handler({ ...page.query });
   if (topPage() === page) firePageShow(page);
 }

@@ -53,7 +53,7 @@ export async function confirm(title: string, content: string): Promise<boolean> 
     message: content,
     confirmButtonText: '确定',
     cancelButtonText: '取消',
-    confirmButtonColor: '#5f9cff',
+    confirmButtonColor: '#2d68cf',
   }).then(
     () => true,
     () => false,

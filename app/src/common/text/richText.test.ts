@@ -187,9 +187,14 @@ describe('sanitize, in a conforming DOM', () => {
     [
       'event handlers go',
       '<img src="a.png" onerror="x()"><b onclick="y()">b</b>',
-      '<img src="a.png"><b>b</b>',
+      '<img src="a.png" alt=""><b>b</b>',
     ],
-    ['script addresses go', '<img src="javascript:alert(1)">', '<img>'],
+    ['script addresses go', '<img src="javascript:alert(1)">', '<img alt="">'],
+    [
+      'a picture without a description gets an empty one, a given one stays',
+      '<img src="a.png"><img src="b.png" alt="花">',
+      '<img src="a.png" alt=""><img src="b.png" alt="花">',
+    ],
     [
       'tags outside the list are unwrapped',
       '<a href="x">link</a><table><tr><td>t</td></tr></table>',

@@ -49,6 +49,11 @@ export function createSanitizer(
     if (kept) data.attrValue = kept;
     else data.keepAttr = false;
   });
+  // A picture the service gave no description is announced as nothing rather than by its
+  // file address.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
   return (html) => flattenNestedHeadings(purifier.sanitize(String(html ?? ''), config), doc);
 }
 

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { swipeTarget, type TouchPoint } from '@/common/logic/swipe';
+import { stepTarget, swipeTarget, type TouchPoint } from '@/common/logic/swipe';
 
 /**
  * The position in a deck of cards moved by sideways swipes. The position survives reloads of
@@ -18,5 +18,12 @@ export function useCardDeck<T>(list: Ref<T[]>) {
     nowIndex.value = swipeTarget(nowIndex.value, list.value.length, startData.value, point);
   }
 
-  return { nowIndex, startData, current, start, end };
+  // The same steps without a swipe, for keyboards, screen readers and a single tap.
+  const target = (step: 'previous' | 'next') => stepTarget(nowIndex.value, list.value.length, step);
+  const hasPrevious = computed(() => target('previous') !== nowIndex.value);
+  const hasNext = computed(() => target('next') !== nowIndex.value);
+  const previous = () => void (nowIndex.value = target('previous'));
+  const next = () => void (nowIndex.value = target('next'));
+
+  return { nowIndex, startData, current, start, end, hasPrevious, hasNext, previous, next };
 }

@@ -119,6 +119,30 @@ describe('love-tricks deck', () => {
     expect(title()).toBe('妙计5');
   });
 
+  it('steps with its buttons as a swipe would, each off at its end of the deck', async () => {
+    const button = (name: string) => app.screen().find(`button[aria-label="${name}"]`);
+    const off = () =>
+      ['上一张', '下一张'].filter((name) => button(name).attributes('disabled') !== undefined);
+    expect(off()).toEqual(['上一张']);
+    for (let i = 0; i < 5; i++) await button('下一张').trigger('click');
+    expect([title(), off()]).toEqual(['妙计6', ['下一张']]);
+    await button('上一张').trigger('click');
+    expect([title(), off()]).toEqual(['妙计5', []]);
+    // A shorter deck leaves the position past its end: the way back is one card at a time.
+    deck = deck.slice(0, 2);
+    switchTab('pages/index/index');
+    switchTab('pages/coup/coup');
+    await settle();
+    expect([title(), off()]).toEqual(['', ['下一张']]);
+    await button('上一张').trigger('click');
+    await button('上一张').trigger('click');
+    expect(title()).toBe('');
+    await button('上一张').trigger('click');
+    expect([title(), off()]).toEqual(['妙计2', ['下一张']]);
+    await button('上一张').trigger('click');
+    expect([title(), off()]).toEqual(['妙计1', ['上一张']]);
+  });
+
   it('bookmarks and removes through the service; the icon follows the reload only', async () => {
     await swipes(-40, -40, -40, -40);
     let release: (() => void) | undefined;
