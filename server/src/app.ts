@@ -26,6 +26,7 @@ import { pictureRoutes } from './routes/pictures.js';
 import { shareRoutes } from './routes/share.js';
 import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
+import { earningsRulesReader } from './services/earnings/rules.js';
 import { menuTreeReply } from './services/menuTree.js';
 import { sessionResolver } from './services/sessions.js';
 import { smsFromSettings, type SmsSender } from './services/sms.js';
@@ -80,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? smsFromSettings(settings),
     menuTree: menuTreeReply(database.db, { recheckMs: settings.contentRecheckMs }),
     forgetSessions: (userId) => resolveSession.forgetUser(userId),
+    earningsRules: earningsRulesReader(database.db, settings.earnings, settings.contentRecheckMs),
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same

@@ -282,4 +282,52 @@ describeEngines('the console', (engine) => {
     expect(entries).toHaveLength(1);
     if (rejected.code === 200) expect(entries[0]?.after).toContain('账户信息不符');
   });
+
+  it('changes the earnings rules and the customer-service ID at once, and logs them', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const appToken = await t.signIn('reader');
+    const rules = () =>
+      t.call({
+        method: 'GET',
+        url: '/heartTrove/jiekou/selectWithdrawalRules',
+        headers: { token: appToken },
+      });
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '10.00' } });
+    for (const [body, message] of [
+      [{ personalPercent: '96', teamPercent: '5' }, '之和不能超过100%'],
+      [{ withdrawalMinimum: '0' }, '最低提现金额'],
+      [{ personalPercent: '12.345' }, '佣金比例'],
+      [{ customerServiceWechat: 'two words' }, '客服微信号'],
+    ] as const) {
+      const refused = await admin.post('/console/api/settings', body);
+      expect([refused.code, refused.msg]).toEqual([400, expect.stringContaining(message)]);
+    }
+    const changed = await admin.post('/console/api/settings', {
+      withdrawalMinimum: '25.5',
+      personalPercent: '12.5',
+      customerServiceWechat: 'lumeno_help',
+    });
+    expect(changed.data).toEqual({
+      personalPercent: '12.5',
+      teamPercent: '5',
+      withdrawalMinimum: '25.50',
+      customerServiceWechat: 'lumeno_help',
+    });
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '25.50' } });
+    const log = await admin.get('/console/api/log?kind=settings.earnings');
+    expect(log.data.list).toEqual([
+      expect.objectContaining({
+        before: JSON.stringify({
+          personalRateBp: 2000,
+          teamRateBp: 500,
+          withdrawalMinimumFen: 1000,
+        }),
+        after: JSON.stringify({
+          personalRateBp: 1250,
+          teamRateBp: 500,
+          withdrawalMinimumFen: 2550,
+        }),
+      }),
+    ]);
+  });
 });

@@ -4,6 +4,7 @@ import type { RouteContext } from '../context.js';
 import { CONSOLE_API, consoleGuard } from './guard.js';
 import { consoleLogRoutes } from './log.js';
 import { consoleSessionRoutes } from './session.js';
+import { consoleSettingsRoutes } from './settings.js';
 import { consoleUserRoutes } from './users.js';
 import { consoleWithdrawalRoutes } from './withdrawals.js';
 
@@ -15,6 +16,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       consoleSessionRoutes(api, ctx);
       consoleWithdrawalRoutes(api, ctx);
       consoleUserRoutes(api, ctx);
+      consoleSettingsRoutes(api, ctx);
       consoleLogRoutes(api, ctx);
       api.all('/*', { config: { area: 'public' } }, (_request, reply) =>
         sendEnvelope(reply, refusal('接口不存在', 404)),

@@ -19,6 +19,7 @@ import { accountsOf, pendingWithdrawals, pictureAddress } from '../../db/repos/w
 import { Refusal } from '../../envelope.js';
 import { parseYuan, yuanText } from './money.js';
 import { recordOrder } from './orders.js';
+import { currentEarningsRules } from './rules.js';
 import { approveWithdrawal, rejectWithdrawal } from './withdrawals.js';
 import { dateText, dateTimeText } from './zonedTime.js';
 
@@ -96,7 +97,7 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
       const outcome = await recordOrder(
         db,
         { orderNo, userId, feeFen, months, source: 'admin' },
-        settings.earnings,
+        await currentEarningsRules(db, settings.earnings),
       );
       const { order } = outcome;
       if (!outcome.recorded) {

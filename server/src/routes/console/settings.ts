@@ -1,0 +1,87 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  CUSTOMER_SERVICE_WECHAT,
+  readAppSetting,
+  writeAppSetting,
+} from '../../db/repos/appSettings.js';
+import { Refusal, ok } from '../../envelope.js';
+import { parseYuan, yuanText } from '../../services/earnings/money.js';
+import {
+  changeEarningsRules,
+  currentEarningsRules,
+  type AdjustableRules,
+} from '../../services/earnings/rules.js';
+import { parsePercentBp, percentText } from '../../services/earnings/settings.js';
+import { logAction } from '../../services/operators/log.js';
+import type { RouteContext } from '../context.js';
+import { operatorOf } from './guard.js';
+
+const SettingsBody = Type.Object({
+  personalPercent: Type.Optional(Type.String({ maxLength: 8 })),
+  teamPercent: Type.Optional(Type.String({ maxLength: 8 })),
+  withdrawalMinimum: Type.Optional(Type.String({ maxLength: 16 })),
+  customerServiceWechat: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+// The same rule as the command line's: one word of printable characters.
+const WECHAT_ID = /^[^\s\p{C}]{1,64}$/u;
+
+export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): void {
+  const current = async () => {
+    // Read afresh: the operator sees what was just written, not the service's cached copy.
+    const rules = await currentEarningsRules(ctx.db, ctx.settings.earnings);
+    return {
+      personalPercent: percentText(rules.personalRateBp),
+      teamPercent: percentText(rules.teamRateBp),
+      withdrawalMinimum: yuanText(rules.withdrawalMinimumFen),
+      customerServiceWechat: (await readAppSetting(ctx.db, CUSTOMER_SERVICE_WECHAT)) ?? '',
+    };
+  };
+
+  api.get('/settings', { config: { area: 'settings' } }, async () => ok(await current()));
+
+  api.post<{ Body: Static<typeof SettingsBody> }>(
+    '/settings',
+    { schema: { body: SettingsBody }, config: { area: 'settings' } },
+    async (request) => {
+      const body = request.body;
+      const operator = operatorOf(request);
+      const changes: Partial<AdjustableRules> = {};
+      const percent = (text: string | undefined, key: 'personalRateBp' | 'teamRateBp') => {
+        if (text === undefined) return;
+        const bp = parsePercentBp(text.trim());
+        if (bp === undefined) throw new Refusal('佣金比例须为0到100之间的数，最多两位小数');
+        changes[key] = bp;
+      };
+      percent(body.personalPercent, 'personalRateBp');
+      percent(body.teamPercent, 'teamRateBp');
+      if (body.withdrawalMinimum !== undefined) {
+        const fen = parseYuan(body.withdrawalMinimum.trim());
+        if (!fen) throw new Refusal('最低提现金额须为大于0的金额，最多两位小数');
+        changes.withdrawalMinimumFen = fen;
+      }
+      const wechat = body.customerServiceWechat?.trim();
+      if (wechat !== undefined && !WECHAT_ID.test(wechat)) {
+        throw new Refusal('客服微信号须为1到64个字符，不含空格');
+      }
+      if (Object.keys(changes).length > 0) {
+        await changeEarningsRules(ctx.db, operator, ctx.settings.earnings, changes);
+      }
+      if (wechat !== undefined) {
+        await ctx.db.transaction().execute(async (trx) => {
+          const before = (await readAppSetting(trx, CUSTOMER_SERVICE_WECHAT)) ?? '';
+          if (before === wechat) return;
+          await writeAppSetting(trx, CUSTOMER_SERVICE_WECHAT, wechat);
+          await logAction(trx, operator, {
+            kind: 'settings.customer-service',
+            target: 'customer-service WeChat ID',
+            before,
+            after: wechat,
+          });
+        });
+      }
+      return ok(await current());
+    },
+  );
+}
