@@ -330,4 +330,26 @@ describeEngines('the console', (engine) => {
       }),
     ]);
   });
+
+  it('previews the commissions of an order typed in, then records it once', async () => {
+    const finance = await signedInOperator(t, 'fin', 'finance');
+    const db = t.database.db;
+    const a = await upsertWechatUser(db, 'o_a', '小A', Date.now());
+    const b = await upsertWechatUser(db, 'o_b', '小B', Date.now(), a.invite_code);
+    const c = await upsertWechatUser(db, 'o_c', '小C', Date.now(), b.invite_code);
+    const order = { userId: c.id, fee: '68', months: 1, orderNo: 'P1' };
+    const preview = await finance.post('/console/api/orders/preview', order);
+    const expected = [
+      { userId: b.id, balance: 'personal', money: '13.60' },
+      { userId: a.id, balance: 'team', money: '3.40' },
+    ];
+    expect(preview.data.commissions).toEqual(expected);
+    expect(await balancesOf(db, b.id)).toEqual({ personal: 0, team: 0 });
+    expect((await finance.post('/console/api/orders', order)).data.commissions).toEqual(expected);
+    expect(await balancesOf(db, b.id)).toEqual({ personal: 1360, team: 0 });
+    const again = await finance.post('/console/api/orders', { ...order, fee: '98' });
+    expect([again.code, again.msg]).toEqual([409, '订单号已存在且内容不同']);
+    const list = await finance.get(`/console/api/orders?userId=${c.id}`);
+    expect(list.data.list).toEqual([expect.objectContaining({ orderNo: 'P1', money: '68.00' })]);
+  });
 });

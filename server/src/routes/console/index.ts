@@ -3,6 +3,7 @@ import { refusal, sendEnvelope } from '../../envelope.js';
 import type { RouteContext } from '../context.js';
 import { CONSOLE_API, consoleGuard } from './guard.js';
 import { consoleLogRoutes } from './log.js';
+import { consoleOrderRoutes } from './orders.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleSettingsRoutes } from './settings.js';
 import { consoleUserRoutes } from './users.js';
@@ -16,6 +17,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       consoleSessionRoutes(api, ctx);
       consoleWithdrawalRoutes(api, ctx);
       consoleUserRoutes(api, ctx);
+      consoleOrderRoutes(api, ctx);
       consoleSettingsRoutes(api, ctx);
       consoleLogRoutes(api, ctx);
       api.all('/*', { config: { area: 'public' } }, (_request, reply) =>

@@ -47,6 +47,8 @@ export async function recordOrder(
   input: OrderInput,
   settings: EarningsSettings,
   now = Date.now(),
+  /** Runs in the order's transaction once it was recorded (the operators' log). */
+  onRecorded?: (trx: Kysely<Database>, commissions: Commission[]) => Promise<void>,
 ): Promise<OrderOutcome> {
   if (!ORDER_NO.test(input.orderNo)) throw new Refusal('订单号不正确');
   if (!Number.isSafeInteger(input.feeFen) || input.feeFen <= 0) throw new Refusal('金额不正确');
@@ -77,25 +79,8 @@ export async function recordOrder(
     }
     const order: MembershipOrder = { id, ...row };
 
-    const commissions: Commission[] = [];
-    const inviter =
-      buyer.inviter_id === null ? undefined : await findInviterOf(trx, buyer.inviter_id);
-    if (inviter) {
-      commissions.push({
-        userId: inviter.id,
-        balance: 'personal',
-        fen: shareOf(order.fee_fen, settings.personalRateBp),
-      });
-      if (inviter.inviter_id !== null) {
-        commissions.push({
-          userId: inviter.inviter_id,
-          balance: 'team',
-          fen: shareOf(order.fee_fen, settings.teamRateBp),
-        });
-      }
-    }
-    const paid = commissions.filter((c) => c.fen > 0);
-    for (const c of paid) {
+    const commissions = await commissionsFor(trx, buyer, order.fee_fen, settings);
+    for (const c of commissions) {
       await insertLedgerRow(trx, {
         user_id: c.userId,
         balance: c.balance,
@@ -110,8 +95,35 @@ export async function recordOrder(
       });
       await creditBalance(trx, c.userId, c.balance, c.fen);
     }
-    return { recorded: true, order, commissions: paid };
+    await onRecorded?.(trx, commissions);
+    return { recorded: true, order, commissions };
   });
+}
+
+/** What a fee paid by the buyer earns whom: the commissions of more than nothing. */
+export async function commissionsFor(
+  db: Kysely<Database>,
+  buyer: { inviter_id: number | null },
+  feeFen: number,
+  settings: EarningsSettings,
+): Promise<Commission[]> {
+  const commissions: Commission[] = [];
+  const inviter = buyer.inviter_id === null ? undefined : await findInviterOf(db, buyer.inviter_id);
+  if (inviter) {
+    commissions.push({
+      userId: inviter.id,
+      balance: 'personal',
+      fen: shareOf(feeFen, settings.personalRateBp),
+    });
+    if (inviter.inviter_id !== null) {
+      commissions.push({
+        userId: inviter.inviter_id,
+        balance: 'team',
+        fen: shareOf(feeFen, settings.teamRateBp),
+      });
+    }
+  }
+  return commissions.filter((c) => c.fen > 0);
 }
 
 function repeated(known: MembershipOrder, input: OrderInput): OrderOutcome {
