@@ -178,11 +178,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.consoleDist,
       prefix: '/console/',
       decorateReply: false,
-      // /console goes to /console/, whose page is index.html.
-      redirect: true,
       cacheControl: false,
       setHeaders: cacheBuiltFile,
     });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
   } else {
     app.log.warn(`No built console at ${settings.consoleDist}; run "npm run build" to serve it`);
   }
