@@ -197,11 +197,12 @@ describeEngines('the console', (engine) => {
       ['users', 'GET', '/console/api/users?q=1'],
       ['users:write', 'POST', '/console/api/users/999/signOut'],
       ['log', 'GET', '/console/api/log'],
+      ['content', 'GET', '/console/api/content/items?kind=trick'],
     ];
     const allowed: Record<OperatorRole, string[]> = {
-      admin: ['withdrawals', 'users', 'users:write', 'log'],
+      admin: ['withdrawals', 'users', 'users:write', 'log', 'content'],
       finance: ['withdrawals', 'users'],
-      content: [],
+      content: ['content'],
     };
     for (const role of ['admin', 'finance', 'content'] as const) {
       const operator = await signedInOperator(t, `op-${role}`, role);
@@ -351,5 +352,62 @@ describeEngines('the console', (engine) => {
     expect([again.code, again.msg]).toEqual([409, '订单号已存在且内容不同']);
     const list = await finance.get(`/console/api/orders?userId=${c.id}`);
     expect(list.data.list).toEqual([expect.objectContaining({ orderNo: 'P1', money: '68.00' })]);
+  });
+
+  it('imports content with the importer’s checks, edits one item in place and exports', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const importing = (file: object, mode = 'merge') =>
+      editor.post(`/console/api/content/import?mode=${mode}`, file);
+    const bad = await importing({
+      version: 1,
+      loveTricks: [{ title: '', purpose: 'p', content: 'c' }],
+      practicalCases: [
+        {
+          title: '案例',
+          cases: [{ title: 'x', purpose: 'p', content: '<p>x</p>', picture: 'missing.png' }],
+        },
+      ],
+    });
+    expect(bad.code).toBe(400);
+    expect(bad.data.problems).toEqual([
+      expect.stringMatching(/^practicalCases\[0\]\.cases\[0\]\.picture: /),
+      'loveTricks[0].title: empty text',
+    ]);
+    const good = await importing({
+      version: 1,
+      loveTricks: [{ title: '先倾听', purpose: '让对方愿意说', content: '<p>少说多听。</p>' }],
+    });
+    expect(good.data.summary).toContain('1 love trick (1 new)');
+
+    const items = await editor.get('/console/api/content/items?kind=trick');
+    const trick = (items.data.list as { id: number; title: string }[]).find(
+      (i) => i.title === '先倾听',
+    )!;
+    const url = `/console/api/content/items/trick/${trick.id}`;
+    const styled = await editor.post(url, { content: '<p style="position: fixed">盖住页面</p>' });
+    expect([styled.code, (styled.data.problems as string[])[0]]).toEqual([
+      400,
+      expect.stringContaining('position'),
+    ]);
+    const edited = await editor.post(url, {
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
+    expect(edited.data.item).toMatchObject({
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
+
+    const exported = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/content/export',
+      headers: { cookie: editor.cookie },
+    });
+    expect(exported.headers['content-disposition']).toContain('attachment');
+    expect(JSON.parse(exported.body).loveTricks).toContainEqual({
+      title: '先倾听',
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
   });
 });

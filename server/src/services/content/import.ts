@@ -310,7 +310,7 @@ class Writer {
  * found content already there.
  */
 export async function importContent(
-  database: Db,
+  database: Pick<Db, 'db' | 'dialect'>,
   content: ContentFile,
   options: ImportOptions = {},
 ): Promise<ImportSummary | undefined> {
