@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
@@ -5,6 +6,10 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [vue({ features: { optionsAPI: false } })],
   base: '/console/',
+  resolve: {
+    // The preview shows content through the phone app's own text conversions.
+    alias: { '@app-text': fileURLToPath(new URL('../app/src/common/text', import.meta.url)) },
+  },
   build: {
     target: 'es2020',
     // A back office on a desktop: one stylesheet and a few chunks, no size budget of a phone.

@@ -24,6 +24,8 @@ export class ConsoleRefusal extends Error {
   constructor(
     message: string,
     readonly code: number,
+    /** A content file's problems, place by place. */
+    readonly problems: string[] = [],
   ) {
     super(message);
   }
@@ -54,7 +56,10 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: object | 
   if (envelope.code === CHANGE_PASSWORD && session.operator) {
     session.operator.mustChangePassword = true;
   }
-  if (envelope.code !== 200) throw new ConsoleRefusal(envelope.msg, envelope.code);
+  if (envelope.code !== 200) {
+    const problems = (envelope.data as { problems?: string[] } | null)?.problems ?? [];
+    throw new ConsoleRefusal(envelope.msg, envelope.code, problems);
+  }
   return envelope.data;
 }
 

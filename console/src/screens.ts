@@ -28,6 +28,12 @@ export const SCREENS: Screen[] = [
     component: defineAsyncComponent(() => import('./views/Users.vue')),
   },
   {
+    key: 'content',
+    title: '内容',
+    area: 'content',
+    component: defineAsyncComponent(() => import('./views/Content.vue')),
+  },
+  {
     key: 'settings',
     title: '设置',
     area: 'settings',

@@ -97,6 +97,13 @@ async function signInToConsole(
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** The phone app, signed in with this token from its start. */
+const signedInPhone = (phone: Page, token: string) =>
+  phone.addInitScript((t) => {
+    localStorage.setItem('token', JSON.stringify(t));
+    localStorage.setItem('isAgree', 'true');
+  }, token);
+
 const oneTimePassword = (printed: string) => /one-time password (\S+)/.exec(printed)![1]!;
 
 test('an operator from the command line pays one request, turns one down, finds the user and changes the minimum', async ({
@@ -171,10 +178,7 @@ test('an operator from the command line pays one request, turns one down, finds 
   await expect(minimum).toHaveValue('25.00');
 
   const phone = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
-  await phone.addInitScript((t) => {
-    localStorage.setItem('token', JSON.stringify(t));
-    localStorage.setItem('isAgree', 'true');
-  }, token);
+  await signedInPhone(phone, token);
   await phone.goto(service.url);
   await phone.getByRole('tab', { name: '个人中心' }).click();
   await front(phone).getByRole('button', { name: '查看收益/提现', exact: true }).click();
@@ -191,10 +195,12 @@ test('an operator from the command line pays one request, turns one down, finds 
   expect(problems).toEqual([]);
 });
 
-test('the console refuses app tokens, missing cookies and other origins; a content operator cannot review withdrawals', async ({
+test('the console refuses app tokens, missing cookies and other origins; a content operator edits content but cannot review withdrawals', async ({
   page,
+  browser,
   service,
 }) => {
+  test.setTimeout(60000);
   const token = await wechatUser(service, 'console_c', '小C');
   const api = (endpoint: string) => new URL(`console/api/${endpoint}`, service.url);
   const refusedHeaders: Record<string, string>[] = [
@@ -231,4 +237,36 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   expect(((await forged.json()) as Envelope).code).toBe(403);
   await page.reload();
   await expect(page.getByText('ops-cy（内容）')).toBeVisible();
+
+  // The content operator edits a case in place, previewed as the app shows it.
+  await page.getByRole('menuitem', { name: '内容' }).click();
+  await page.getByText('选择要编辑的条目').click();
+  await page.getByRole('option', { name: '破冰开场 / 从一张朋友圈照片开始' }).click();
+  const body = page.getByLabel('正文（HTML）');
+  await expect(body).toHaveValue(/江边晚霞/);
+  const edited =
+    '<p><b>背景：</b>两人在读书会上认识，这是后台刚改过的版本。</p><img src="pictures/cases/scene-01.png">';
+  const stored = (await body.inputValue()).match(/pictures\/[0-9a-f]{32}\.png/)![0];
+  await body.fill(edited.replace('pictures/cases/scene-01.png', stored));
+  const preview = page.getByRole('region', { name: '预览' });
+  await expect(preview).toContainText('这是后台刚改过的版本');
+  await expect
+    .poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('已保存，App 将在几秒内显示新内容')).toBeVisible();
+
+  // A style the importer refuses is refused here too, with its place.
+  await body.fill('<p style="position: fixed">盖住整个页面</p>');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText(/content: .*position/)).toBeVisible();
+
+  const phone = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
+  await signedInPhone(phone, token);
+  await phone.goto(service.url);
+  await phone.getByRole('tab', { name: '实战案例' }).click();
+  await front(phone).getByRole('tab', { name: '破冰开场' }).click();
+  await front(phone).getByText('从一张朋友圈照片开始').click();
+  await expect(front(phone).locator('.case-body')).toContainText('这是后台刚改过的版本');
+  await phone.context().close();
 });
