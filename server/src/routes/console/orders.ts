@@ -10,11 +10,11 @@ import {
   MAX_MONTHS,
   ORDER_NO,
   commissionsFor,
+  logRecordedOrder,
   recordOrder,
   type Commission,
 } from '../../services/earnings/orders.js';
 import { dateTimeText } from '../../services/earnings/zonedTime.js';
-import { logAction } from '../../services/operators/log.js';
 import type { RouteContext } from '../context.js';
 import { DateText, dayRange } from './filters.js';
 import { operatorOf } from './guard.js';
@@ -107,16 +107,7 @@ export function consoleOrderRoutes(api: FastifyInstance, ctx: RouteContext): voi
         { ...order, source: 'admin' },
         await ctx.earningsRules(),
         Date.now(),
-        (trx, commissions) =>
-          logAction(trx, operatorOf(request), {
-            kind: 'order.add',
-            target: `order ${order.orderNo} of user ${order.userId}`,
-            after: {
-              money: yuanText(order.feeFen),
-              months: order.months,
-              commissions: described(commissions),
-            },
-          }),
+        logRecordedOrder(operatorOf(request), order),
       );
       if (!outcome.recorded) {
         throw new Refusal(outcome.same ? '该订单已录入' : '订单号已存在且内容不同', 409);

@@ -1,10 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import {
-  CUSTOMER_SERVICE_WECHAT,
-  readAppSetting,
-  writeAppSetting,
-} from '../../db/repos/appSettings.js';
+import { CUSTOMER_SERVICE_WECHAT, readAppSetting } from '../../db/repos/appSettings.js';
+import { WECHAT_ID, setCustomerServiceWechat } from '../../services/customerService.js';
 import { Refusal, ok } from '../../envelope.js';
 import { parseYuan, yuanText } from '../../services/earnings/money.js';
 import {
@@ -13,7 +10,6 @@ import {
   type AdjustableRules,
 } from '../../services/earnings/rules.js';
 import { parsePercentBp, percentText } from '../../services/earnings/settings.js';
-import { logAction } from '../../services/operators/log.js';
 import type { RouteContext } from '../context.js';
 import { operatorOf } from './guard.js';
 
@@ -23,9 +19,6 @@ const SettingsBody = Type.Object({
   withdrawalMinimum: Type.Optional(Type.String({ maxLength: 16 })),
   customerServiceWechat: Type.Optional(Type.String({ maxLength: 64 })),
 });
-
-// The same rule as the command line's: one word of printable characters.
-const WECHAT_ID = /^[^\s\p{C}]{1,64}$/u;
 
 export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const current = async () => {
@@ -68,19 +61,7 @@ export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): 
       if (Object.keys(changes).length > 0) {
         await changeEarningsRules(ctx.db, operator, ctx.settings.earnings, changes);
       }
-      if (wechat !== undefined) {
-        await ctx.db.transaction().execute(async (trx) => {
-          const before = (await readAppSetting(trx, CUSTOMER_SERVICE_WECHAT)) ?? '';
-          if (before === wechat) return;
-          await writeAppSetting(trx, CUSTOMER_SERVICE_WECHAT, wechat);
-          await logAction(trx, operator, {
-            kind: 'settings.customer-service',
-            target: 'customer-service WeChat ID',
-            before,
-            after: wechat,
-          });
-        });
-      }
+      if (wechat !== undefined) await setCustomerServiceWechat(ctx.db, operator, wechat);
       return ok(await current());
     },
   );

@@ -98,6 +98,16 @@ describe('the operator commands of the earnings', () => {
     out = [];
     await run('withdrawals', 'list');
     expect(out).toEqual(['No withdrawal requests are waiting.']);
+    // The command line's actions are in the operators' log like the console's.
+    const logged = await withDb((db) =>
+      db.selectFrom('operator_log').select(['operator_name', 'kind']).orderBy('id').execute(),
+    );
+    expect(logged).toEqual(
+      ['order.add', 'withdrawal.approve', 'withdrawal.reject'].map((kind) => ({
+        operator_name: '(command line)',
+        kind,
+      })),
+    );
   });
 
   it('finds users by phone, invitation code, id or nickname, with inviter and balances', async () => {

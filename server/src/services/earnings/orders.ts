@@ -10,7 +10,8 @@ import {
   type MembershipOrder,
 } from '../../db/repos/earnings.js';
 import { Refusal } from '../../envelope.js';
-import { shareOf } from './money.js';
+import { logAction, type Actor } from '../operators/log.js';
+import { shareOf, yuanText } from './money.js';
 import type { EarningsSettings } from './settings.js';
 import { addMonths } from './zonedTime.js';
 
@@ -99,6 +100,24 @@ export async function recordOrder(
     return { recorded: true, order, commissions };
   });
 }
+
+/** The order's entry in the operators' log, written in the order's transaction. */
+export const logRecordedOrder =
+  (actor: Actor, order: Pick<OrderInput, 'orderNo' | 'userId' | 'feeFen' | 'months'>) =>
+  (trx: Kysely<Database>, commissions: Commission[]) =>
+    logAction(trx, actor, {
+      kind: 'order.add',
+      target: `order ${order.orderNo} of user ${order.userId}`,
+      after: {
+        money: yuanText(order.feeFen),
+        months: order.months,
+        commissions: commissions.map(({ userId, balance, fen }) => ({
+          userId,
+          balance,
+          money: yuanText(fen),
+        })),
+      },
+    });
 
 /** What a fee paid by the buyer earns whom: the commissions of more than nothing. */
 export async function commissionsFor(
