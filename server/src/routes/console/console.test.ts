@@ -303,17 +303,32 @@ describeEngines('the console', (engine) => {
       const refused = await admin.post('/console/api/settings', body);
       expect([refused.code, refused.msg]).toEqual([400, expect.stringContaining(message)]);
     }
+    // A title the importer refuses writes nothing else either.
+    const refused = await admin.post('/console/api/settings', {
+      withdrawalMinimum: '30',
+      tabTitles: { 恋爱话术: 'x'.repeat(64).replace(/x/g, '\u0000') },
+    });
+    expect(refused.code).toBe(400);
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '10.00' } });
     const changed = await admin.post('/console/api/settings', {
       withdrawalMinimum: '25.5',
       personalPercent: '12.5',
       customerServiceWechat: 'lumeno_help',
+      tabTitles: { 恋爱话术: '聊天话术库' },
     });
-    expect(changed.data).toEqual({
+    expect(changed.data).toMatchObject({
       personalPercent: '12.5',
       teamPercent: '5',
       withdrawalMinimum: '25.50',
       customerServiceWechat: 'lumeno_help',
+      tabTitles: { 恋爱话术: '聊天话术库', 恋爱妙计: '' },
     });
+    const title = await t.call({
+      method: 'GET',
+      url: `/heartTrove/jiekou/selectmenuTopicTitleByMenu?menu=${encodeURIComponent('恋爱话术')}`,
+      headers: { token: appToken },
+    });
+    expect(title.data).toEqual({ menuTopicTitle: { toptitle: '聊天话术库' } });
     expect((await rules()).data).toEqual({ withdrawalRules: { money: '25.50' } });
     const log = await admin.get('/console/api/log?kind=settings.earnings');
     expect(log.data.list).toEqual([

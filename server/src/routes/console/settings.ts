@@ -10,6 +10,11 @@ import {
   type AdjustableRules,
 } from '../../services/earnings/rules.js';
 import { parsePercentBp, percentText } from '../../services/earnings/settings.js';
+import { findMenuTitle } from '../../db/repos/content.js';
+import { TAB_NAMES } from '../../services/content/format.js';
+import { checkContentWithLibraryPictures } from '../../services/content/fromLibrary.js';
+import { importContent } from '../../services/content/import.js';
+import { logAction, type Actor } from '../../services/operators/log.js';
 import type { RouteContext } from '../context.js';
 import { operatorOf } from './guard.js';
 
@@ -18,6 +23,14 @@ const SettingsBody = Type.Object({
   teamPercent: Type.Optional(Type.String({ maxLength: 8 })),
   withdrawalMinimum: Type.Optional(Type.String({ maxLength: 16 })),
   customerServiceWechat: Type.Optional(Type.String({ maxLength: 64 })),
+  tabTitles: Type.Optional(
+    Type.Object(
+      Object.fromEntries(
+        TAB_NAMES.map((tab) => [tab, Type.Optional(Type.String({ maxLength: 64 }))]),
+      ),
+      { additionalProperties: false },
+    ),
+  ),
 });
 
 export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): void {
@@ -29,6 +42,42 @@ export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): 
       teamPercent: percentText(rules.teamRateBp),
       withdrawalMinimum: yuanText(rules.withdrawalMinimumFen),
       customerServiceWechat: (await readAppSetting(ctx.db, CUSTOMER_SERVICE_WECHAT)) ?? '',
+      tabTitles: await tabTitles(),
+    };
+  };
+  const tabTitles = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        TAB_NAMES.map(async (tab) => [tab, (await findMenuTitle(ctx.db, tab)) ?? '']),
+      ),
+    ) as Record<string, string>;
+
+  /**
+   * The window titles of the content tabs, checked as an import checks them; the returned
+   * function writes them, so that nothing is written before every field has passed.
+   */
+  const checkTabTitles = async (actor: Actor, wanted: Record<string, string | undefined>) => {
+    const before = await tabTitles();
+    const changed = Object.fromEntries(
+      Object.entries(wanted).filter(
+        ([tab, title]) => title !== undefined && title.trim() !== before[tab],
+      ),
+    );
+    if (Object.keys(changed).length === 0) return async () => undefined;
+    const checked = await checkContentWithLibraryPictures(ctx.db, {
+      version: 1,
+      menuTitles: changed,
+    });
+    const content = checked.content;
+    if (!content) throw new Refusal(`标题不正确：${checked.problems[0] ?? ''}`);
+    return async () => {
+      await importContent({ db: ctx.db, dialect: ctx.dialect }, content, { mode: 'merge' });
+      await logAction(ctx.db, actor, {
+        kind: 'settings.tab-titles',
+        target: 'tab titles',
+        before,
+        after: await tabTitles(),
+      });
     };
   };
 
@@ -58,10 +107,12 @@ export function consoleSettingsRoutes(api: FastifyInstance, ctx: RouteContext): 
       if (wechat !== undefined && !WECHAT_ID.test(wechat)) {
         throw new Refusal('客服微信号须为1到64个字符，不含空格');
       }
+      const writeTabTitles = await checkTabTitles(operator, body.tabTitles ?? {});
       if (Object.keys(changes).length > 0) {
         await changeEarningsRules(ctx.db, operator, ctx.settings.earnings, changes);
       }
       if (wechat !== undefined) await setCustomerServiceWechat(ctx.db, operator, wechat);
+      await writeTabTitles();
       return ok(await current());
     },
   );
