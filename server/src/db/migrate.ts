@@ -15,6 +15,7 @@ import * as m040 from './migrations/040_library_file.js';
 import * as m041 from './migrations/041_search_lists.js';
 import * as m042 from './migrations/042_block_marks.js';
 import * as m050 from './migrations/050_operators.js';
+import * as m051 from './migrations/051_operator_totp.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
@@ -34,6 +35,7 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '041_search_lists': m041.migration(dialect),
     '042_block_marks': m042.migration(dialect),
     '050_operators': m050.migration(dialect),
+    '051_operator_totp': m051.migration(),
   };
 }
 

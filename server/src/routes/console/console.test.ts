@@ -6,7 +6,8 @@ import { saveAccount } from '../../db/repos/withdrawals.js';
 import type { OperatorRole } from '../../db/schema.js';
 import { requestWithdrawal } from '../../services/earnings/withdrawals.js';
 import { COMMAND_LINE } from '../../services/operators/log.js';
-import { addOperator } from '../../services/operators/operators.js';
+import { addOperator, requireTotp } from '../../services/operators/operators.js';
+import { totpCode, totpStep } from '../../services/operators/totp.js';
 import { balancesOf } from '../../db/repos/earnings.js';
 import { multipart } from '../../test/earnings.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
@@ -424,5 +425,42 @@ describeEngines('the console', (engine) => {
       purpose: '让对方愿意多说',
       content: '<p>先听完再回应。</p>',
     });
+  });
+
+  it('enrols an authenticator, then signs in with its codes, each once; a role may require one', async () => {
+    await requireTotp(t.database.db, COMMAND_LINE, 'finance', true);
+    const finance = await signedInOperator(t, 'fin', 'finance');
+    expect((await finance.get('/console/api/withdrawals')).code).toBe(412);
+    const started = await finance.post('/console/api/session/totp/start');
+    const secret = started.data.secret as string;
+    expect(started.data.uri).toBe(
+      `otpauth://totp/Lumeno%3Afin?secret=${secret}&issuer=Lumeno&algorithm=SHA1&digits=6&period=30`,
+    );
+    const code = (offset = 0) => totpCode(secret, totpStep(Date.now()) + offset);
+    expect((await finance.post('/console/api/session/totp/confirm', { code: '000000' })).code).toBe(
+      400,
+    );
+    expect((await finance.post('/console/api/session/totp/confirm', { code: code(-1) })).code).toBe(
+      200,
+    );
+    expect((await finance.get('/console/api/withdrawals')).code).toBe(200);
+
+    const signIn = (extra: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/session/signIn',
+        headers: { host: 'localhost:80', origin: ORIGIN },
+        payload: { name: 'fin', password: PASSWORD, ...extra },
+      });
+    const attempts = [
+      [{}, 401],
+      [{ code: '123456' === code() ? '654321' : '123456' }, 400],
+      [{ code: code() }, 200],
+      // The same code again is refused: a code works once.
+      [{ code: code() }, 400],
+    ] as const;
+    for (const [extra, expected] of attempts) {
+      expect([extra, (await signIn(extra)).json().code]).toEqual([extra, expected]);
+    }
   });
 });
