@@ -12,6 +12,8 @@ export interface Operator {
   role: 'admin' | 'finance' | 'content';
   areas: string[];
   mustChangePassword: boolean;
+  totpEnabled: boolean;
+  mustEnrolTotp: boolean;
 }
 
 /** What the shell knows of the session: checked once at start, then kept by the replies. */
@@ -33,6 +35,7 @@ export class ConsoleRefusal extends Error {
 
 const NO_SESSION = 203;
 const CHANGE_PASSWORD = 428;
+const ENROL_TOTP = 412;
 
 async function request<T>(method: 'GET' | 'POST', path: string, body?: object | FormData) {
   const headers: Record<string, string> = {};
@@ -56,6 +59,7 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: object | 
   if (envelope.code === CHANGE_PASSWORD && session.operator) {
     session.operator.mustChangePassword = true;
   }
+  if (envelope.code === ENROL_TOTP && session.operator) session.operator.mustEnrolTotp = true;
   if (envelope.code !== 200) {
     const problems = (envelope.data as { problems?: string[] } | null)?.problems ?? [];
     throw new ConsoleRefusal(envelope.msg, envelope.code, problems);
