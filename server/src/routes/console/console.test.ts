@@ -1,17 +1,15 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { insertUpload } from '../../db/repos/uploads.js';
 import { upsertWechatUser } from '../../db/repos/users.js';
-import { saveAccount } from '../../db/repos/withdrawals.js';
 import type { OperatorRole } from '../../db/schema.js';
 import { requestWithdrawal } from '../../services/earnings/withdrawals.js';
 import { COMMAND_LINE } from '../../services/operators/log.js';
 import { addOperator, requireTotp } from '../../services/operators/operators.js';
 import { totpCode, totpStep } from '../../services/operators/totp.js';
 import { balancesOf } from '../../db/repos/earnings.js';
-import { multipart } from '../../test/earnings.js';
+import { multipart, storeWechatAccount } from '../../test/earnings.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
-import { JPEG, PNG } from '../../test/pictures.js';
+import { JPEG } from '../../test/pictures.js';
 
 const ORIGIN = 'http://localhost:80';
 const PASSWORD = 'a-long-secret-7';
@@ -63,18 +61,7 @@ async function signedInOperator(t: TestApp, name: string, role: OperatorRole, ch
 async function pendingRequest(t: TestApp, openid = 'w_user') {
   const db = t.database.db;
   const user = await upsertWechatUser(db, openid, '小鹿', Date.now());
-  const qr = await insertUpload(db, {
-    userId: user.id,
-    purpose: 'qr',
-    mime: 'image/png',
-    extension: 'png',
-    bytes: PNG,
-  });
-  await saveAccount(
-    db,
-    { user_id: user.id, payway: '微信', account: '小鹿', name: 'xl', upload_id: qr.id },
-    Date.now(),
-  );
+  await storeWechatAccount(db, user.id, { account: '小鹿', name: 'xl' });
   await db
     .insertInto('earnings_balances')
     .values({ user_id: user.id, personal_fen: 5000 })
