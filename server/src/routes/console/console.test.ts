@@ -450,4 +450,61 @@ describeEngines('the console', (engine) => {
       expect([extra, (await signIn(extra)).json().code]).toEqual([extra, expected]);
     }
   });
+
+  it('edits a reply in place, the keyword search following, and renames a sub-topic', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const appToken = await t.signIn('reader');
+    const replies = ['早安，今天也要开心', '晚安，好梦', '你好呀，很高兴认识你'];
+    await editor.post('/console/api/content/import', {
+      version: 1,
+      loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: replies }] }],
+    });
+    const [sub] = (await editor.get('/console/api/content/items?kind=subtopic')).data.list as {
+      id: number;
+    }[];
+    const listed = await editor.get(
+      `/console/api/content/items?kind=reply&secondMenuId=${sub!.id}`,
+    );
+    const [, goodNight] = listed.data.list as { id: number; title: string }[];
+    expect(goodNight!.title).toBe('晚安，好梦');
+    const appGet = async (endpoint: string) =>
+      (
+        await t.call({
+          method: 'GET',
+          url: `/heartTrove/jiekou/${endpoint}`,
+          headers: { token: appToken },
+        })
+      ).data as Record<string, { content?: string; secondMenu?: string }[]>;
+    const search = async (keyword: string) =>
+      (
+        await appGet(
+          `loveTalkSubjectSelectByTitle?title=${encodeURIComponent(keyword)}&page=1&limit=10`,
+        )
+      ).loveTalkSubjectList!.map((r) => r.content);
+
+    const url = `/console/api/content/items/reply/${goodNight!.id}`;
+    const taken = await editor.post(url, { content: '早安，今天也要开心' });
+    expect(taken.msg).toBe('该子话题下已有相同的话术');
+    expect((await editor.post(url, { content: '   ' })).data.problems).toEqual([
+      'loveTalk[0].secondMenus[0].subjects[0]: empty text',
+    ]);
+    expect((await editor.post(url, { content: '晚安，明天见' })).code).toBe(200);
+    expect(await search('好梦')).toEqual([]);
+    // Three characters or more go on with ranked near matches after the exact ones.
+    expect((await search('明天见'))[0]).toBe('晚安，明天见');
+    expect(await search('晚安')).toEqual(['晚安，明天见']);
+    const inPlace = await appGet(`loveTalkSubjectSelect?menuid=${sub!.id}`);
+    expect(inPlace.loveTalkSubjectList!.map((r) => r.content)).toEqual([
+      '早安，今天也要开心',
+      '晚安，明天见',
+      '你好呀，很高兴认识你',
+    ]);
+
+    expect(
+      (await editor.post(`/console/api/content/items/subtopic/${sub!.id}`, { content: '打招呼' }))
+        .code,
+    ).toBe(200);
+    const tree = await appGet('loveTalkMenuSelectByMenu');
+    expect(JSON.stringify(tree)).toContain('打招呼');
+  });
 });

@@ -7,9 +7,13 @@ import {
   listCases,
   listClassroomMenus,
   listLessons,
+  listLoveTalkMenus,
+  listSubjects,
 } from '../../db/repos/content.js';
+import { findSecondMenuInPlace, findSubjectInPlace } from '../../db/repos/library.js';
 import { listTricks } from '../../db/repos/tricks.js';
 import { Refusal, ok, sendEnvelope } from '../../envelope.js';
+import { ContentProblems, editSubject, renameSubTopic } from '../../services/content/edit.js';
 import { libraryContent } from '../../services/content/export.js';
 import { checkContentWithLibraryPictures } from '../../services/content/fromLibrary.js';
 import { describeImport, importContent } from '../../services/content/import.js';
@@ -26,19 +30,36 @@ export const CONSOLE_IMPORT_BYTES = 2 * 1024 * 1024;
 const ImportQuery = Type.Object({
   mode: Type.Union([Type.Literal('merge'), Type.Literal('replace')], { default: 'merge' }),
 });
+const KindSchema = Type.Union(
+  ['case', 'lesson', 'trick', 'reply', 'subtopic'].map((kind) => Type.Literal(kind)),
+);
 const ItemsQuery = Type.Object({
-  kind: Type.Union([Type.Literal('case'), Type.Literal('lesson'), Type.Literal('trick')]),
+  kind: KindSchema,
+  /** The sub-topic whose replies are listed. */
+  secondMenuId: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 const ItemParams = Type.Object({
-  kind: Type.Union([Type.Literal('case'), Type.Literal('lesson'), Type.Literal('trick')]),
-  id: Type.Integer({ minimum: 1, maximum: 999_999_999 }),
+  kind: KindSchema,
+  // Reply ids are display keys, far above the other ids.
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
 });
 const ItemBody = Type.Object({
   purpose: Type.Optional(Type.String({ maxLength: 10_000 })),
   content: Type.String({ maxLength: 200_000 }),
 });
 
-type Kind = Static<typeof ItemsQuery>['kind'];
+type Kind = 'case' | 'lesson' | 'trick' | 'reply' | 'subtopic';
+
+/** Replies of one sub-topic the editor lists at most. */
+const REPLIES_LISTED = 500;
+
+interface Item {
+  group: string;
+  title: string;
+  purpose: string;
+  content: string;
+  picture: string;
+}
 
 export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const database = { db: ctx.db, dialect: ctx.dialect };
@@ -47,7 +68,7 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
   const importChecked = async (raw: unknown, mode: 'merge' | 'replace') => {
     const checked = await checkContentWithLibraryPictures(ctx.db, raw);
     if (!checked.content) {
-      throw new ProblemsRefusal(checked.problems);
+      throw new ContentProblems(checked.problems);
     }
     const summary = await importContent(database, checked.content, { mode });
     return summary ? describeImport(summary) : '';
@@ -85,10 +106,27 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
   api.get<{ Querystring: Static<typeof ItemsQuery> }>(
     '/content/items',
     { schema: { querystring: ItemsQuery }, config: { area: 'content' } },
-    async (request) => ok({ list: await itemsOf(request.query.kind) }),
+    async (request) =>
+      ok({ list: await itemsOf(request.query.kind as Kind, request.query.secondMenuId) }),
   );
 
-  const itemsOf = async (kind: Kind) => {
+  const itemsOf = async (kind: Kind, secondMenuId?: number) => {
+    if (kind === 'subtopic') {
+      return (await listLoveTalkMenus(ctx.db)).flatMap((topic) =>
+        topic.secondMenuList.map((m) => ({
+          id: m.id,
+          group: topic.firstMenu,
+          title: m.secondMenu,
+        })),
+      );
+    }
+    if (kind === 'reply') {
+      if (secondMenuId === undefined) return [];
+      const replies = await listSubjects(ctx.db, secondMenuId);
+      return replies
+        .slice(0, REPLIES_LISTED)
+        .map((r) => ({ id: r.id, group: '', title: r.content.slice(0, 60) }));
+    }
     if (kind === 'trick') {
       return (await listTricks(ctx.db)).map((t) => ({ id: t.id, group: '', title: t.title }));
     }
@@ -104,7 +142,31 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
   };
 
   /** One item with its group, as a content file would carry it. */
-  const itemOf = async (kind: Kind, id: number) => {
+  const itemOf = async (kind: Kind, id: number): Promise<Item | undefined> => {
+    if (kind === 'reply') {
+      const found = await findSubjectInPlace(ctx.db, id);
+      return (
+        found && {
+          group: `${found.first_menu} / ${found.second_menu}`,
+          title: '',
+          purpose: '',
+          content: found.content,
+          picture: '',
+        }
+      );
+    }
+    if (kind === 'subtopic') {
+      const found = await findSecondMenuInPlace(ctx.db, id);
+      return (
+        found && {
+          group: found.first_menu,
+          title: found.second_menu,
+          purpose: '',
+          content: found.second_menu,
+          picture: '',
+        }
+      );
+    }
     if (kind === 'trick') {
       const trick = (await listTricks(ctx.db)).find((t) => t.id === id);
       return (
@@ -140,19 +202,35 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
     '/content/items/:kind/:id',
     { schema: { params: ItemParams }, config: { area: 'content' } },
     async (request) => {
-      const item = await itemOf(request.params.kind, request.params.id);
+      const item = await itemOf(request.params.kind as Kind, request.params.id);
       if (!item) throw new Refusal('内容不存在', 404);
       return ok({ item });
     },
   );
 
-  // An edit is a merge of a file holding this one item, so it passes every rule of an import.
+  // A case, lesson or trick is edited as a merge of a file holding this one item, so it passes
+  // every rule of an import; a reply or sub-topic label by the importer's rules in place.
   api.post<{ Params: Static<typeof ItemParams>; Body: Static<typeof ItemBody> }>(
     '/content/items/:kind/:id',
     { schema: { params: ItemParams, body: ItemBody }, config: { area: 'content' } },
     (request, reply) =>
       withProblems(reply, async () => {
-        const { kind, id } = request.params;
+        const { id } = request.params;
+        const kind = request.params.kind as Kind;
+        const operator = operatorOf(request);
+        if (kind === 'reply' || kind === 'subtopic') {
+          const changed =
+            kind === 'reply'
+              ? await editSubject(database, id, request.body.content)
+              : await renameSubTopic(database, id, request.body.content);
+          await logAction(ctx.db, operator, {
+            kind: `content.edit-${kind}`,
+            target: `${kind} ${id}`,
+            before: changed.before,
+            after: changed.after,
+          });
+          return ok({ item: await itemOf(kind, id) });
+        }
         const before = await itemOf(kind, id);
         if (!before) throw new Refusal('内容不存在', 404);
         const picture: Record<string, string> = before.picture ? { picture: before.picture } : {};
@@ -182,7 +260,7 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
                   ],
                 };
         await importChecked(file, 'merge');
-        await logAction(ctx.db, operatorOf(request), {
+        await logAction(ctx.db, operator, {
           kind: `content.edit-${kind}`,
           target: `${kind} "${before.title}"`,
           before: { purpose: before.purpose, content: before.content },
@@ -210,19 +288,12 @@ function lessonMenu(
   };
 }
 
-/** A content file that failed its checks: every problem, by place. */
-class ProblemsRefusal extends Refusal {
-  constructor(readonly problems: string[]) {
-    super(`内容有 ${problems.length} 处问题，未写入任何内容`);
-  }
-}
-
 /** The refusal with its problems in the reply's data, for the console to list them. */
 async function withProblems<T>(reply: FastifyReply, work: () => Promise<T>) {
   try {
     return await work();
   } catch (error) {
-    if (!(error instanceof ProblemsRefusal)) throw error;
+    if (!(error instanceof ContentProblems)) throw error;
     return sendEnvelope(reply, {
       code: error.code,
       msg: error.message,
