@@ -238,8 +238,30 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   await page.reload();
   await expect(page.getByText('ops-cy（内容）')).toBeVisible();
 
-  // The content operator edits a case in place, previewed as the app shows it.
+  // The content operator edits a reply in place; the app's keyword search finds the new text.
   await page.getByRole('menuitem', { name: '内容' }).click();
+  await page.getByText('选择子话题').click();
+  await page.getByRole('option', { name: '开场破冰 / 初次聊天' }).click();
+  await page.getByText('选择要编辑的条目').click();
+  await page.getByRole('option', { name: /^你好呀，刚加上你/ }).click();
+  const reply = page.getByLabel('话术（“/”为换行）');
+  await expect(reply).toHaveValue(/海边拍的/);
+  await reply.fill('你好呀，刚加上你，我是小林。/你头像里的灯塔是在哪里拍的呀？');
+  await expect(page.getByRole('region', { name: '预览' }).locator('br')).toHaveCount(1);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('已保存，App 将在几秒内显示新内容')).toBeVisible();
+  const found = await appCall<{ loveTalkSubjectList: { content: string }[] }>(
+    service,
+    `loveTalkSubjectSelectByTitle?title=${encodeURIComponent('灯塔')}&page=1&limit=10`,
+    { token },
+  );
+  expect(found.data.loveTalkSubjectList.map((r) => r.content)).toEqual([
+    '你好呀，刚加上你，我是小林。/你头像里的灯塔是在哪里拍的呀？',
+  ]);
+
+  // And a case, previewed as the app shows it.
+  await page.getByRole('combobox', { name: '内容类型' }).click({ force: true });
+  await page.getByRole('option', { name: '实战案例' }).click();
   await page.getByText('选择要编辑的条目').click();
   await page.getByRole('option', { name: '破冰开场 / 从一张朋友圈照片开始' }).click();
   const body = page.getByLabel('正文（HTML）');
