@@ -465,3 +465,11 @@ export async function renameSecondMenu(
     .where('id', '=', id)
     .execute();
 }
+
+export async function countSubjects(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('love_talk_subjects')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

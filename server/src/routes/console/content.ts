@@ -10,7 +10,11 @@ import {
   listLoveTalkMenus,
   listSubjects,
 } from '../../db/repos/content.js';
-import { findSecondMenuInPlace, findSubjectInPlace } from '../../db/repos/library.js';
+import {
+  countSubjects,
+  findSecondMenuInPlace,
+  findSubjectInPlace,
+} from '../../db/repos/library.js';
 import { listTricks } from '../../db/repos/tricks.js';
 import { Refusal, ok, sendEnvelope } from '../../envelope.js';
 import { ContentProblems, editSubject, renameSubTopic } from '../../services/content/edit.js';
@@ -26,6 +30,8 @@ import { operatorOf } from './guard.js';
  * small; a large import goes through the command line, which runs in a process of its own.
  */
 export const CONSOLE_IMPORT_BYTES = 2 * 1024 * 1024;
+/** Replies a library may hold to be exported from the console. */
+export const CONSOLE_EXPORT_REPLIES = 50_000;
 
 const ImportQuery = Type.Object({
   mode: Type.Union([Type.Literal('merge'), Type.Literal('replace')], { default: 'merge' }),
@@ -95,6 +101,11 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
   );
 
   api.get('/content/export', { config: { area: 'content' } }, async (_request, reply) => {
+    // The whole library is read and serialised on the event loop: a large one is the
+    // command line's to export.
+    if ((await countSubjects(ctx.db)) > CONSOLE_EXPORT_REPLIES) {
+      throw new Refusal('内容较多，请用命令行导出（npm run admin -- export）');
+    }
     const { content } = await libraryContent(ctx.db);
     return reply
       .header('content-disposition', 'attachment; filename="lumeno-content.json"')
