@@ -27,9 +27,10 @@ import { operatorOf } from './guard.js';
 
 /**
  * A content file the console uploads is parsed and written on the event loop, so it is kept
- * small; a large import goes through the command line, which runs in a process of its own.
+ * small (a file of 1.8 MB, 20,000 replies, held the loop for 0.85 s; this one for about a
+ * quarter of that); a large import goes through the command line, in a process of its own.
  */
-export const CONSOLE_IMPORT_BYTES = 2 * 1024 * 1024;
+export const CONSOLE_IMPORT_BYTES = 512 * 1024;
 /** Replies a library may hold to be exported from the console. */
 export const CONSOLE_EXPORT_REPLIES = 50_000;
 
