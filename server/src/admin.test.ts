@@ -87,7 +87,7 @@ describe('the admin command', () => {
     expect(blank).toBe('');
     expect(rest.join('\n')).toContain(usage);
     // One command's usage, not the whole list.
-    expect(err.length).toBeLessThan(1200);
+    expect(err).not.toContain('customer-service [WECHAT_ID]');
   });
 
   it.each([
@@ -116,6 +116,12 @@ describe('the admin command', () => {
     expect(out.at(-2)).not.toContain(password);
     expect(await run('operators', 'disable', 'ann')).toBe(0);
     expect(await run('operators', 'disable', 'bob')).toBe(1);
+    expect(await run('operators', 'require-totp', 'finance')).toBe(0);
+    expect(await run('operators', 'require-totp', 'boss')).toBe(64);
+    out = [];
+    await run('operators', 'list');
+    expect(out).toEqual(['ann  finance  (disabled)', 'TOTP required for: finance']);
+    expect(await run('operators', 'require-totp', 'finance', '--off')).toBe(0);
     out = [];
     await run('operators', 'list');
     expect(out).toEqual(['ann  finance  (disabled)']);

@@ -6,11 +6,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { settingsOrStatus, withDatabase, wrongCall, type AdminIo } from './adminIo.js';
-import {
-  CUSTOMER_SERVICE_WECHAT,
-  readAppSetting,
-  writeAppSetting,
-} from './db/repos/appSettings.js';
+import { CUSTOMER_SERVICE_WECHAT, readAppSetting } from './db/repos/appSettings.js';
+import { WECHAT_ID, setCustomerServiceWechat } from './services/customerService.js';
+import { COMMAND_LINE } from './services/operators/log.js';
 import { describeExport, exportContent } from './services/content/export.js';
 import { readContentFile } from './services/content/format.js';
 import { describeImport, importContent, type ImportMode } from './services/content/import.js';
@@ -67,9 +65,6 @@ type Command =
   | { command: 'import'; file: string; mode: ImportMode }
   | { command: 'export'; file: string }
   | { command: 'customer-service'; wechatId?: string };
-
-// What a WeChat ID may look like here: one word of printable characters.
-const WECHAT_ID = /^[^\s\p{C}]{1,64}$/u;
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): Command | string {
   const [command, ...rest] = argv;
@@ -164,7 +159,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         );
         return 0;
       }
-      await writeAppSetting(database.db, CUSTOMER_SERVICE_WECHAT, wechatId);
+      await setCustomerServiceWechat(database.db, COMMAND_LINE, wechatId);
       io.out(`Customer-service WeChat ID set to ${wechatId}`);
       return 0;
     });

@@ -34,6 +34,7 @@ import { shareRoutes } from './routes/share.js';
 import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
 import { registerApiDocs } from './openapi/document.js';
+import { earningsRulesReader } from './services/earnings/rules.js';
 import { menuTreeReply } from './services/menuTree.js';
 import { threadedReader, type ChatPictureReader } from './services/chatPicture/reader.js';
 import { sessionResolver } from './services/sessions.js';
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? smsFromSettings(settings),
     menuTree: menuTreeReply(database.db, { recheckMs: settings.contentRecheckMs }),
     forgetSessions: (userId) => resolveSession.forgetUser(userId),
+    earningsRules: earningsRulesReader(database.db, settings.earnings, settings.contentRecheckMs),
   };
 
   // Outside plugins first, then the service's own routes. The security headers are the same
@@ -221,11 +223,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: settings.consoleDist,
       prefix: '/console/',
       decorateReply: false,
-      // /console goes to /console/, whose page is index.html.
-      redirect: true,
       cacheControl: false,
       setHeaders: cacheBuiltFile,
     });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
   } else {
     app.log.warn(`No built console at ${settings.consoleDist}; run "npm run build" to serve it`);
   }

@@ -16,6 +16,7 @@ import * as m041 from './migrations/041_search_lists.js';
 import * as m042 from './migrations/042_block_marks.js';
 import * as m050ops from './migrations/050_operators.js';
 import * as m050signIns from './migrations/050_known_sign_ins.js';
+import * as m051 from './migrations/051_operator_totp.js';
 
 /** Migrations are listed here, not read from disk, so src/ and dist/ behave alike. */
 export function migrationsFor(dialect: Db['dialect']): Record<string, Migration> {
@@ -36,6 +37,7 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
     '042_block_marks': m042.migration(dialect),
     '050_operators': m050ops.migration(dialect),
     '050_known_sign_ins': m050signIns.migration(),
+    '051_operator_totp': m051.migration(),
   };
 }
 

@@ -244,6 +244,12 @@ export interface OperatorsTable {
   disabled: number;
   created_at: number;
   updated_at: number;
+  /** The base32 secret of the operator's authenticator app, once enrolled. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment, until a code of it confirms it. */
+  totp_pending: string | null;
+  /** The last time step whose code was accepted: a code works once. */
+  totp_used_step: number | null;
 }
 
 export interface OperatorSessionsTable {

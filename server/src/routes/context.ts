@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { MenuTreeReply } from '../services/menuTree.js';
 import type { SmsSender } from '../services/sms.js';
 import type { WechatAuth } from '../services/wechat.js';
+import type { EarningsSettings } from '../services/earnings/settings.js';
 import type { Settings } from '../settings.js';
 
 /** What every route module is given. */
@@ -18,6 +19,8 @@ export interface RouteContext {
   sms: SmsSender;
   /** The love-talk menu tree as a ready reply (the menu endpoint and the app's page). */
   menuTree: MenuTreeReply;
+  /** The earnings rules in force: the environment's, with the operators' changes over them. */
+  earningsRules(): Promise<EarningsSettings>;
   /** After sessions of the user were ended: this process stops trusting any it remembers. */
   forgetSessions(userId: number): void;
 }

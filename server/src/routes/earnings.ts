@@ -41,7 +41,7 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const rules = ctx.settings.earnings;
 
   app.get('/jiekou/selectWithdrawalRules', async () =>
-    ok({ withdrawalRules: { money: yuanText(rules.withdrawalMinimumFen) } }),
+    ok({ withdrawalRules: { money: yuanText((await ctx.earningsRules()).withdrawalMinimumFen) } }),
   );
 
   app.get('/jiekou/profitSelect', async (request) => {
@@ -102,7 +102,11 @@ export function earningsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: WithdrawalBody } },
     async (request) => {
       const { money, type } = request.body;
-      await requestWithdrawal(ctx.db, { userId: currentUser(request).id, money, type }, rules);
+      await requestWithdrawal(
+        ctx.db,
+        { userId: currentUser(request).id, money, type },
+        await ctx.earningsRules(),
+      );
       return ok({});
     },
   );

@@ -98,7 +98,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ctx.db,
           ctx.dialect,
           { orderNo, userId, feeFen, months, source: 'gateway' },
-          ctx.settings.earnings,
+          await ctx.earningsRules(),
         );
         if (!outcome.recorded && !outcome.same) {
           throw new Refusal('订单号已存在且内容不同', 409);

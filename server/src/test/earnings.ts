@@ -1,4 +1,9 @@
+import type { Kysely } from 'kysely';
+import { insertUpload } from '../db/repos/uploads.js';
+import { saveAccount } from '../db/repos/withdrawals.js';
+import type { Database } from '../db/schema.js';
 import type { TestApp } from './harness.js';
+import { PNG } from './pictures.js';
 
 export const form = (fields: Record<string, string>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -72,4 +77,24 @@ export async function addAccount(t: TestApp, token: string, qr: Buffer, payway =
       }),
     ),
   });
+}
+
+/** Gives the user a WeChat withdrawal account with a QR picture, straight in the database. */
+export async function storeWechatAccount(
+  db: Kysely<Database>,
+  userId: number,
+  account: { account: string; name: string },
+) {
+  const qr = await insertUpload(db, {
+    userId,
+    purpose: 'qr',
+    mime: 'image/png',
+    extension: 'png',
+    bytes: PNG,
+  });
+  await saveAccount(
+    db,
+    { user_id: userId, payway: '微信', ...account, upload_id: qr.id },
+    Date.now(),
+  );
 }

@@ -42,3 +42,17 @@ export async function writeAppSettingIfUnset(
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
 }
+
+/** The values set under these names, by name. */
+export async function readAppSettings(
+  db: Kysely<Database>,
+  keys: readonly string[],
+): Promise<Map<string, string>> {
+  if (keys.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('app_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', keys)
+    .execute();
+  return new Map(rows.map((r) => [r.key, r.value]));
+}

@@ -397,3 +397,79 @@ export async function findPictures(
   }
   return found;
 }
+
+// ---- single items edited in place ----
+
+/** A subject with the sub-topic and topic it sits in. */
+export async function findSubjectInPlace(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('love_talk_subjects as s')
+    .innerJoin('love_talk_second_menus as m', 'm.id', 's.second_menu_id')
+    .innerJoin('love_talk_menus as t', 't.id', 'm.menu_id')
+    .select(['s.id', 's.content', 's.second_menu_id', 'm.second_menu', 't.first_menu'])
+    .where('s.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function findSecondMenuInPlace(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('love_talk_second_menus as m')
+    .innerJoin('love_talk_menus as t', 't.id', 'm.menu_id')
+    .select(['m.id', 'm.menu_id', 'm.second_menu', 't.first_menu'])
+    .where('m.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Whether another subject of the sub-topic says exactly this (an import keeps texts once). */
+export async function subjectTextTaken(
+  db: Kysely<Database>,
+  secondMenuId: number,
+  content: string,
+  exceptId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('love_talk_subjects')
+    .select('id')
+    .where('second_menu_id', '=', secondMenuId)
+    .where('content', '=', content)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether another sub-topic of the topic has this label (an import matches them by it). */
+export async function secondMenuLabelTaken(
+  db: Kysely<Database>,
+  menuId: number,
+  label: string,
+  exceptId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('love_talk_second_menus')
+    .select('id')
+    .where('menu_id', '=', menuId)
+    .where('second_menu', '=', label)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function renameSecondMenu(
+  db: Kysely<Database>,
+  id: number,
+  label: string,
+): Promise<void> {
+  await db
+    .updateTable('love_talk_second_menus')
+    .set({ second_menu: label })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function countSubjects(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('love_talk_subjects')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -43,6 +43,9 @@ export async function updateOperator(
     password_hash: string;
     must_change_password: number;
     disabled: number;
+    totp_secret: string | null;
+    totp_pending: string | null;
+    totp_used_step: number | null;
   }>,
   now: number,
 ): Promise<void> {
@@ -51,6 +54,21 @@ export async function updateOperator(
     .set({ ...changes, updated_at: now })
     .where('id', '=', id)
     .execute();
+}
+
+/** Records the step of an accepted code unless a code of it or a later one was taken first. */
+export async function takeTotpStep(
+  db: Kysely<Database>,
+  id: number,
+  step: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('operators')
+    .set({ totp_used_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_used_step', 'is', null), eb('totp_used_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 // ---- sessions ----
@@ -80,6 +98,7 @@ export async function liveOperatorSession(
       'operators.name',
       'operators.role',
       'operators.must_change_password',
+      'operators.totp_secret',
     ])
     .where('operator_sessions.token_hash', '=', tokenHash)
     .where('operator_sessions.expires_at', '>', now)

@@ -151,6 +151,26 @@ export async function insertSubjects(
   return ids;
 }
 
+/**
+ * A subject's new text, in its place and under its key: the old text leaves the index before
+ * the new one enters it, each in a merge of its own.
+ */
+export async function replaceSubjectText(
+  db: Kysely<Database>,
+  writers: SearchWriters,
+  subject: { id: number; content: string },
+  content: string,
+): Promise<void> {
+  await db
+    .updateTable('love_talk_subjects')
+    .set({ content })
+    .where('id', '=', subject.id)
+    .execute();
+  writers.subjects.remove(subject.id, searchableText(subject.content));
+  await writers.subjects.flush();
+  await writers.subjects.add(subject.id, searchableText(content));
+}
+
 export interface LessonFields {
   title: string;
   picture_url: string;

@@ -1,16 +1,15 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { insertUpload } from '../../db/repos/uploads.js';
 import { upsertWechatUser } from '../../db/repos/users.js';
-import { saveAccount } from '../../db/repos/withdrawals.js';
 import type { OperatorRole } from '../../db/schema.js';
 import { requestWithdrawal } from '../../services/earnings/withdrawals.js';
 import { COMMAND_LINE } from '../../services/operators/log.js';
-import { addOperator } from '../../services/operators/operators.js';
+import { addOperator, requireTotp } from '../../services/operators/operators.js';
+import { totpCode, totpStep } from '../../services/operators/totp.js';
 import { balancesOf } from '../../db/repos/earnings.js';
-import { multipart } from '../../test/earnings.js';
+import { multipart, storeWechatAccount } from '../../test/earnings.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
-import { JPEG, PNG } from '../../test/pictures.js';
+import { JPEG } from '../../test/pictures.js';
 
 const ORIGIN = 'http://localhost:80';
 const PASSWORD = 'a-long-secret-7';
@@ -62,18 +61,7 @@ async function signedInOperator(t: TestApp, name: string, role: OperatorRole, ch
 async function pendingRequest(t: TestApp, openid = 'w_user') {
   const db = t.database.db;
   const user = await upsertWechatUser(db, openid, '小鹿', Date.now());
-  const qr = await insertUpload(db, {
-    userId: user.id,
-    purpose: 'qr',
-    mime: 'image/png',
-    extension: 'png',
-    bytes: PNG,
-  });
-  await saveAccount(
-    db,
-    { user_id: user.id, payway: '微信', account: '小鹿', name: 'xl', upload_id: qr.id },
-    Date.now(),
-  );
+  await storeWechatAccount(db, user.id, { account: '小鹿', name: 'xl' });
   await db
     .insertInto('earnings_balances')
     .values({ user_id: user.id, personal_fen: 5000 })
@@ -197,11 +185,12 @@ describeEngines('the console', (engine) => {
       ['users', 'GET', '/console/api/users?q=1'],
       ['users:write', 'POST', '/console/api/users/999/signOut'],
       ['log', 'GET', '/console/api/log'],
+      ['content', 'GET', '/console/api/content/items?kind=trick'],
     ];
     const allowed: Record<OperatorRole, string[]> = {
-      admin: ['withdrawals', 'users', 'users:write', 'log'],
+      admin: ['withdrawals', 'users', 'users:write', 'log', 'content'],
       finance: ['withdrawals', 'users'],
-      content: [],
+      content: ['content'],
     };
     for (const role of ['admin', 'finance', 'content'] as const) {
       const operator = await signedInOperator(t, `op-${role}`, role);
@@ -281,5 +270,241 @@ describeEngines('the console', (engine) => {
       .execute();
     expect(entries).toHaveLength(1);
     if (rejected.code === 200) expect(entries[0]?.after).toContain('账户信息不符');
+  });
+
+  it('changes the earnings rules and the customer-service ID at once, and logs them', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const appToken = await t.signIn('reader');
+    const rules = () =>
+      t.call({
+        method: 'GET',
+        url: '/heartTrove/jiekou/selectWithdrawalRules',
+        headers: { token: appToken },
+      });
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '10.00' } });
+    for (const [body, message] of [
+      [{ personalPercent: '96', teamPercent: '5' }, '之和不能超过100%'],
+      [{ withdrawalMinimum: '0' }, '最低提现金额'],
+      [{ personalPercent: '12.345' }, '佣金比例'],
+      [{ customerServiceWechat: 'two words' }, '客服微信号'],
+    ] as const) {
+      const refused = await admin.post('/console/api/settings', body);
+      expect([refused.code, refused.msg]).toEqual([400, expect.stringContaining(message)]);
+    }
+    // A title the importer refuses writes nothing else either.
+    const refused = await admin.post('/console/api/settings', {
+      withdrawalMinimum: '30',
+      tabTitles: { 恋爱话术: 'x'.repeat(64).replace(/x/g, '\u0000') },
+    });
+    expect(refused.code).toBe(400);
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '10.00' } });
+    const changed = await admin.post('/console/api/settings', {
+      withdrawalMinimum: '25.5',
+      personalPercent: '12.5',
+      customerServiceWechat: 'lumeno_help',
+      tabTitles: { 恋爱话术: '聊天话术库' },
+    });
+    expect(changed.data).toMatchObject({
+      personalPercent: '12.5',
+      teamPercent: '5',
+      withdrawalMinimum: '25.50',
+      customerServiceWechat: 'lumeno_help',
+      tabTitles: { 恋爱话术: '聊天话术库', 恋爱妙计: '' },
+    });
+    const title = await t.call({
+      method: 'GET',
+      url: `/heartTrove/jiekou/selectmenuTopicTitleByMenu?menu=${encodeURIComponent('恋爱话术')}`,
+      headers: { token: appToken },
+    });
+    expect(title.data).toEqual({ menuTopicTitle: { toptitle: '聊天话术库' } });
+    expect((await rules()).data).toEqual({ withdrawalRules: { money: '25.50' } });
+    const log = await admin.get('/console/api/log?kind=settings.earnings');
+    expect(log.data.list).toEqual([
+      expect.objectContaining({
+        before: JSON.stringify({
+          personalRateBp: 2000,
+          teamRateBp: 500,
+          withdrawalMinimumFen: 1000,
+        }),
+        after: JSON.stringify({
+          personalRateBp: 1250,
+          teamRateBp: 500,
+          withdrawalMinimumFen: 2550,
+        }),
+      }),
+    ]);
+  });
+
+  it('previews the commissions of an order typed in, then records it once', async () => {
+    const finance = await signedInOperator(t, 'fin', 'finance');
+    const db = t.database.db;
+    const a = await upsertWechatUser(db, 'o_a', '小A', Date.now());
+    const b = await upsertWechatUser(db, 'o_b', '小B', Date.now(), a.invite_code);
+    const c = await upsertWechatUser(db, 'o_c', '小C', Date.now(), b.invite_code);
+    const order = { userId: c.id, fee: '68', months: 1, orderNo: 'P1' };
+    const preview = await finance.post('/console/api/orders/preview', order);
+    const expected = [
+      { userId: b.id, balance: 'personal', money: '13.60' },
+      { userId: a.id, balance: 'team', money: '3.40' },
+    ];
+    expect(preview.data.commissions).toEqual(expected);
+    expect(await balancesOf(db, b.id)).toEqual({ personal: 0, team: 0 });
+    expect((await finance.post('/console/api/orders', order)).data.commissions).toEqual(expected);
+    expect(await balancesOf(db, b.id)).toEqual({ personal: 1360, team: 0 });
+    const again = await finance.post('/console/api/orders', { ...order, fee: '98' });
+    expect([again.code, again.msg]).toEqual([409, '订单号已存在且内容不同']);
+    const list = await finance.get(`/console/api/orders?userId=${c.id}`);
+    expect(list.data.list).toEqual([expect.objectContaining({ orderNo: 'P1', money: '68.00' })]);
+  });
+
+  it('imports content with the importer’s checks, edits one item in place and exports', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const importing = (file: object, mode = 'merge') =>
+      editor.post(`/console/api/content/import?mode=${mode}`, file);
+    const bad = await importing({
+      version: 1,
+      loveTricks: [{ title: '', purpose: 'p', content: 'c' }],
+      practicalCases: [
+        {
+          title: '案例',
+          cases: [{ title: 'x', purpose: 'p', content: '<p>x</p>', picture: 'missing.png' }],
+        },
+      ],
+    });
+    expect(bad.code).toBe(400);
+    expect(bad.data.problems).toEqual([
+      expect.stringMatching(/^practicalCases\[0\]\.cases\[0\]\.picture: /),
+      'loveTricks[0].title: empty text',
+    ]);
+    const good = await importing({
+      version: 1,
+      loveTricks: [{ title: '先倾听', purpose: '让对方愿意说', content: '<p>少说多听。</p>' }],
+    });
+    expect(good.data.summary).toContain('1 love trick (1 new)');
+
+    const items = await editor.get('/console/api/content/items?kind=trick');
+    const trick = (items.data.list as { id: number; title: string }[]).find(
+      (i) => i.title === '先倾听',
+    )!;
+    const url = `/console/api/content/items/trick/${trick.id}`;
+    const styled = await editor.post(url, { content: '<p style="position: fixed">盖住页面</p>' });
+    expect([styled.code, (styled.data.problems as string[])[0]]).toEqual([
+      400,
+      expect.stringContaining('position'),
+    ]);
+    const edited = await editor.post(url, {
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
+    expect(edited.data.item).toMatchObject({
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
+
+    const exported = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/content/export',
+      headers: { cookie: editor.cookie },
+    });
+    expect(exported.headers['content-disposition']).toContain('attachment');
+    expect(JSON.parse(exported.body).loveTricks).toContainEqual({
+      title: '先倾听',
+      purpose: '让对方愿意多说',
+      content: '<p>先听完再回应。</p>',
+    });
+  });
+
+  it('enrols an authenticator, then signs in with its codes, each once; a role may require one', async () => {
+    await requireTotp(t.database.db, COMMAND_LINE, 'finance', true);
+    const finance = await signedInOperator(t, 'fin', 'finance');
+    expect((await finance.get('/console/api/withdrawals')).code).toBe(412);
+    const started = await finance.post('/console/api/session/totp/start');
+    const secret = started.data.secret as string;
+    expect(started.data.uri).toBe(
+      `otpauth://totp/Lumeno%3Afin?secret=${secret}&issuer=Lumeno&algorithm=SHA1&digits=6&period=30`,
+    );
+    const code = (offset = 0) => totpCode(secret, totpStep(Date.now()) + offset);
+    expect((await finance.post('/console/api/session/totp/confirm', { code: '000000' })).code).toBe(
+      400,
+    );
+    expect((await finance.post('/console/api/session/totp/confirm', { code: code(-1) })).code).toBe(
+      200,
+    );
+    expect((await finance.get('/console/api/withdrawals')).code).toBe(200);
+
+    const signIn = (extra: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/session/signIn',
+        headers: { host: 'localhost:80', origin: ORIGIN },
+        payload: { name: 'fin', password: PASSWORD, ...extra },
+      });
+    const attempts = [
+      [{}, 401],
+      [{ code: '123456' === code() ? '654321' : '123456' }, 400],
+      [{ code: code() }, 200],
+      // The same code again is refused: a code works once.
+      [{ code: code() }, 400],
+    ] as const;
+    for (const [extra, expected] of attempts) {
+      expect([extra, (await signIn(extra)).json().code]).toEqual([extra, expected]);
+    }
+  });
+
+  it('edits a reply in place, the keyword search following, and renames a sub-topic', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const appToken = await t.signIn('reader');
+    const replies = ['早安，今天也要开心', '晚安，好梦', '你好呀，很高兴认识你'];
+    await editor.post('/console/api/content/import', {
+      version: 1,
+      loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects: replies }] }],
+    });
+    const [sub] = (await editor.get('/console/api/content/items?kind=subtopic')).data.list as {
+      id: number;
+    }[];
+    const listed = await editor.get(
+      `/console/api/content/items?kind=reply&secondMenuId=${sub!.id}`,
+    );
+    const [, goodNight] = listed.data.list as { id: number; title: string }[];
+    expect(goodNight!.title).toBe('晚安，好梦');
+    const appGet = async (endpoint: string) =>
+      (
+        await t.call({
+          method: 'GET',
+          url: `/heartTrove/jiekou/${endpoint}`,
+          headers: { token: appToken },
+        })
+      ).data as Record<string, { content?: string; secondMenu?: string }[]>;
+    const search = async (keyword: string) =>
+      (
+        await appGet(
+          `loveTalkSubjectSelectByTitle?title=${encodeURIComponent(keyword)}&page=1&limit=10`,
+        )
+      ).loveTalkSubjectList!.map((r) => r.content);
+
+    const url = `/console/api/content/items/reply/${goodNight!.id}`;
+    const taken = await editor.post(url, { content: '早安，今天也要开心' });
+    expect(taken.msg).toBe('该子话题下已有相同的话术');
+    expect((await editor.post(url, { content: '   ' })).data.problems).toEqual([
+      'loveTalk[0].secondMenus[0].subjects[0]: empty text',
+    ]);
+    expect((await editor.post(url, { content: '晚安，明天见' })).code).toBe(200);
+    expect(await search('好梦')).toEqual([]);
+    // Three characters or more go on with ranked near matches after the exact ones.
+    expect((await search('明天见'))[0]).toBe('晚安，明天见');
+    expect(await search('晚安')).toEqual(['晚安，明天见']);
+    const inPlace = await appGet(`loveTalkSubjectSelect?menuid=${sub!.id}`);
+    expect(inPlace.loveTalkSubjectList!.map((r) => r.content)).toEqual([
+      '早安，今天也要开心',
+      '晚安，明天见',
+      '你好呀，很高兴认识你',
+    ]);
+
+    expect(
+      (await editor.post(`/console/api/content/items/subtopic/${sub!.id}`, { content: '打招呼' }))
+        .code,
+    ).toBe(200);
+    const tree = await appGet('loveTalkMenuSelectByMenu');
+    expect(JSON.stringify(tree)).toContain('打招呼');
   });
 });

@@ -16,6 +16,7 @@ export const CONSOLE_COOKIE = 'lumeno_console';
 export const CONSOLE_NO_SESSION = 203;
 export const CONSOLE_FORBIDDEN = 403;
 export const CONSOLE_CHANGE_PASSWORD = 428;
+export const CONSOLE_ENROL_TOTP = 412;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -93,6 +94,9 @@ export function consoleGuard(api: FastifyInstance, ctx: RouteContext): void {
     if (area === 'signed-in') return;
     if (operator.mustChangePassword) {
       return sendEnvelope(reply, refusal('请先修改初始密码', CONSOLE_CHANGE_PASSWORD));
+    }
+    if (operator.mustEnrolTotp) {
+      return sendEnvelope(reply, refusal('请先开启二次验证', CONSOLE_ENROL_TOTP));
     }
     if (!area || !mayReach(operator.role, area)) {
       return sendEnvelope(reply, refusal('无权进行此操作', CONSOLE_FORBIDDEN));

@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { refusal, sendEnvelope } from '../../envelope.js';
 import type { RouteContext } from '../context.js';
 import { CONSOLE_API, consoleGuard } from './guard.js';
+import { consoleContentRoutes } from './content.js';
 import { consoleLogRoutes } from './log.js';
+import { consoleOrderRoutes } from './orders.js';
 import { consoleSessionRoutes } from './session.js';
+import { consoleSettingsRoutes } from './settings.js';
 import { consoleUserRoutes } from './users.js';
 import { consoleWithdrawalRoutes } from './withdrawals.js';
 
@@ -15,6 +18,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       consoleSessionRoutes(api, ctx);
       consoleWithdrawalRoutes(api, ctx);
       consoleUserRoutes(api, ctx);
+      consoleOrderRoutes(api, ctx);
+      consoleSettingsRoutes(api, ctx);
+      consoleContentRoutes(api, ctx);
       consoleLogRoutes(api, ctx);
       api.all('/*', { config: { area: 'public' } }, (_request, reply) =>
         sendEnvelope(reply, refusal('接口不存在', 404)),

@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../envelope.js';
 import {
   changeOperatorPassword,
+  confirmTotpEnrolment,
   csrfTokenFor,
   signInOperator,
   signOutEverywhere,
   signOutOperator,
+  startTotpEnrolment,
 } from '../../services/operators/operators.js';
 import { ROLE_AREAS } from '../../services/operators/roles.js';
 import type { RouteContext } from '../context.js';
@@ -15,7 +17,9 @@ import { clearSessionCookie, operatorOf, setSessionCookie } from './guard.js';
 const SignInBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 64 }),
   password: Type.String({ minLength: 1, maxLength: 1024 }),
+  code: Type.Optional(Type.String({ maxLength: 16 })),
 });
+const CodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 16 }) });
 const PasswordBody = Type.Object({
   current: Type.String({ minLength: 1, maxLength: 1024 }),
   next: Type.String({ minLength: 1, maxLength: 1024 }),
@@ -29,6 +33,8 @@ export function consoleSessionRoutes(api: FastifyInstance, ctx: RouteContext): v
         role: operator.role,
         areas: ROLE_AREAS[operator.role],
         mustChangePassword: operator.mustChangePassword,
+        totpEnabled: operator.totpEnabled,
+        mustEnrolTotp: operator.mustEnrolTotp,
       },
       csrfToken: csrfTokenFor(token),
     });
@@ -56,6 +62,19 @@ export function consoleSessionRoutes(api: FastifyInstance, ctx: RouteContext): v
     async (request) => {
       await changeOperatorPassword(ctx.db, operatorOf(request), request.body);
       return ok({ changed: true });
+    },
+  );
+
+  api.post('/session/totp/start', { config: { area: 'signed-in' } }, async (request) =>
+    ok(await startTotpEnrolment(ctx.db, operatorOf(request))),
+  );
+
+  api.post<{ Body: Static<typeof CodeBody> }>(
+    '/session/totp/confirm',
+    { schema: { body: CodeBody }, config: { area: 'signed-in' } },
+    async (request) => {
+      await confirmTotpEnrolment(ctx.db, operatorOf(request), request.body.code.trim());
+      return ok({ enabled: true });
     },
   );
 

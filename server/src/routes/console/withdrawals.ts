@@ -9,11 +9,10 @@ import {
   STATUS_TEXT,
   WithdrawalSettled,
   approveWithdrawal,
+  logReview,
   rejectWithdrawal,
-  type OnSettled,
 } from '../../services/earnings/withdrawals.js';
 import { dateTimeText } from '../../services/earnings/zonedTime.js';
-import { logAction } from '../../services/operators/log.js';
 import { MULTIPART_LIMITS, readUploadedPicture } from '../uploads.js';
 import type { RouteContext } from '../context.js';
 import { DateText, dayRange } from './filters.js';
@@ -80,15 +79,6 @@ export function consoleWithdrawalRoutes(api: FastifyInstance, ctx: RouteContext)
     },
   );
 
-  const logged =
-    (operator: ReturnType<typeof operatorOf>, extra: Record<string, unknown> = {}): OnSettled =>
-    (trx, settled) =>
-      logAction(trx, operator, {
-        kind: `withdrawal.${settled.status === 'paid' ? 'approve' : 'reject'}`,
-        target: `withdrawal #${settled.id} of user ${settled.user_id}`,
-        before: { status: 'pending', money: yuanText(Number(settled.amount_fen)) },
-        after: { status: settled.status, ...extra },
-      });
   const settledAsRefusal = (error: unknown): never => {
     if (error instanceof WithdrawalSettled) throw new Refusal(ALREADY_SETTLED, 409);
     throw error;
@@ -103,7 +93,7 @@ export function consoleWithdrawalRoutes(api: FastifyInstance, ctx: RouteContext)
         ctx.db,
         request.params.id,
         Date.now(),
-        logged(operatorOf(request), { reason }),
+        logReview(operatorOf(request), { reason }),
       ).catch(settledAsRefusal);
       return ok({ status: rejected.status });
     },
@@ -123,7 +113,7 @@ export function consoleWithdrawalRoutes(api: FastifyInstance, ctx: RouteContext)
           request.params.id,
           bytes,
           Date.now(),
-          logged(operatorOf(request)),
+          logReview(operatorOf(request)),
         ).catch(settledAsRefusal);
         return ok({ status: paid.status });
       },

@@ -21,8 +21,9 @@ export interface ExportSummary {
  * Writes the content file and, in a folder "pictures" beside it, every stored picture it
  * uses. Stored paths are already "pictures/<name>", so they stay as they are in the file.
  */
-export async function exportContent(database: Db, file: string): Promise<ExportSummary> {
-  const library = await readLibrary(database.db);
+/** The library as a content file's object, with the stored pictures it names. */
+export async function libraryContent(db: Db['db']) {
+  const library = await readLibrary(db);
   const used = new Set<string>();
   const use = (picture: string) => {
     if (STORED_PICTURE.test(picture)) used.add(picture);
@@ -37,13 +38,6 @@ export async function exportContent(database: Db, file: string): Promise<ExportS
     use(menu.picture);
     for (const lesson of menu.lessons) use(lesson.picture);
   }
-
-  const folder = path.dirname(path.resolve(file));
-  mkdirSync(folder, { recursive: true });
-  const found = await findPictures(database.db, [...used]);
-  if (found.length > 0) mkdirSync(path.join(folder, 'pictures'), { recursive: true });
-  for (const picture of found) writeFileSync(path.join(folder, picture.path), picture.bytes);
-
   // An absent picture field means "no picture"; an empty one would not pass an import.
   const picture = (value: string) => (value === '' ? {} : { picture: value });
   const content = {
@@ -71,6 +65,17 @@ export async function exportContent(database: Db, file: string): Promise<ExportS
     })),
     loveTricks: library.loveTricks,
   };
+  return { library, content, used };
+}
+
+export async function exportContent(database: Db, file: string): Promise<ExportSummary> {
+  const { library, content, used } = await libraryContent(database.db);
+  const folder = path.dirname(path.resolve(file));
+  mkdirSync(folder, { recursive: true });
+  const found = await findPictures(database.db, [...used]);
+  if (found.length > 0) mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+  for (const picture of found) writeFileSync(path.join(folder, picture.path), picture.bytes);
+
   // Written beside and renamed, so that a failed export never leaves half a file.
   const partial = `${path.resolve(file)}.partial`;
   writeFileSync(partial, `${JSON.stringify(content, null, 2)}\n`);

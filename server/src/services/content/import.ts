@@ -311,7 +311,7 @@ class Writer {
  * found content already there.
  */
 export async function importContent(
-  database: Db,
+  database: Pick<Db, 'db' | 'dialect' | 'files'>,
   content: ContentFile,
   options: ImportOptions = {},
 ): Promise<ImportSummary | undefined> {

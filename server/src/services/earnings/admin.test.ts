@@ -5,10 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../admin.js';
 import { openDatabase } from '../../db/db.js';
 import { migrate } from '../../db/migrate.js';
-import { insertUpload } from '../../db/repos/uploads.js';
 import { upsertWechatUser } from '../../db/repos/users.js';
-import { saveAccount } from '../../db/repos/withdrawals.js';
-import { PNG, jpegWithTextInScan } from '../../test/pictures.js';
+import { jpegWithTextInScan } from '../../test/pictures.js';
+import { storeWechatAccount } from '../../test/earnings.js';
 import { requestWithdrawal } from './withdrawals.js';
 import { testSettings } from '../../test/harness.js';
 
@@ -60,18 +59,7 @@ describe('the operator commands of the earnings', () => {
     expect(err).toContain('Order N1 was recorded before with other details');
 
     await withDb(async (db) => {
-      const qr = await insertUpload(db, {
-        userId: inviter,
-        purpose: 'qr',
-        mime: 'image/png',
-        extension: 'png',
-        bytes: PNG,
-      });
-      await saveAccount(
-        db,
-        { user_id: inviter, payway: '微信', account: '小A', name: 'xa', upload_id: qr.id },
-        Date.now(),
-      );
+      await storeWechatAccount(db, inviter, { account: '小A', name: 'xa' });
       const rules = testSettings().earnings;
       await requestWithdrawal(db, { userId: inviter, money: '12', type: '个人提现' }, rules);
       await requestWithdrawal(
@@ -108,6 +96,16 @@ describe('the operator commands of the earnings', () => {
     out = [];
     await run('withdrawals', 'list');
     expect(out).toEqual(['No withdrawal requests are waiting.']);
+    // The command line's actions are in the operators' log like the console's.
+    const logged = await withDb((db) =>
+      db.selectFrom('operator_log').select(['operator_name', 'kind']).orderBy('id').execute(),
+    );
+    expect(logged).toEqual(
+      ['order.add', 'withdrawal.approve', 'withdrawal.reject'].map((kind) => ({
+        operator_name: '(command line)',
+        kind,
+      })),
+    );
   });
 
   it('finds users by phone, invitation code, id or nickname, with inviter and balances', async () => {

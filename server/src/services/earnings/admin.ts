@@ -19,8 +19,10 @@ import { findUserById, findUsersByText } from '../../db/repos/users.js';
 import { accountsOf, pendingWithdrawals, pictureAddress } from '../../db/repos/withdrawals.js';
 import { Refusal } from '../../envelope.js';
 import { parseYuan, yuanText } from './money.js';
-import { recordOrder } from './orders.js';
-import { approveWithdrawal, rejectWithdrawal } from './withdrawals.js';
+import { logRecordedOrder, recordOrder } from './orders.js';
+import { currentEarningsRules } from './rules.js';
+import { approveWithdrawal, logReview, rejectWithdrawal } from './withdrawals.js';
+import { COMMAND_LINE } from '../operators/log.js';
 import { dateText, dateTimeText } from './zonedTime.js';
 
 export const ORDERS_USAGE = `  npm run admin -- orders add (--user ID | --phone NUMBER | --invite CODE) --fee YUAN
@@ -98,7 +100,9 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
         db,
         dialect,
         { orderNo, userId, feeFen, months, source: 'admin' },
-        settings.earnings,
+        await currentEarningsRules(db, settings.earnings),
+        Date.now(),
+        logRecordedOrder(COMMAND_LINE, { orderNo, userId, feeFen, months }),
       );
       const { order } = outcome;
       if (!outcome.recorded) {
@@ -183,13 +187,13 @@ export async function runEarningsAdmin(argv: string[], io: AdminIo): Promise<num
         return 1;
       }
       work = async (db) => {
-        const paid = await approveWithdrawal(db, id, voucher);
+        const paid = await approveWithdrawal(db, id, voucher, Date.now(), logReview(COMMAND_LINE));
         io.out(`Withdrawal #${id}: ${yuanText(Number(paid.amount_fen))} yuan marked paid.`);
         return 0;
       };
     } else {
       work = async (db) => {
-        const rejected = await rejectWithdrawal(db, id);
+        const rejected = await rejectWithdrawal(db, id, Date.now(), logReview(COMMAND_LINE));
         io.out(
           `Withdrawal #${id} rejected: ${yuanText(Number(rejected.amount_fen))} yuan returned to user ${rejected.user_id}.`,
         );

@@ -12,7 +12,8 @@ import {
   type MembershipOrder,
 } from '../../db/repos/earnings.js';
 import { Refusal } from '../../envelope.js';
-import { shareOf } from './money.js';
+import { logAction, type Actor } from '../operators/log.js';
+import { shareOf, yuanText } from './money.js';
 import type { EarningsSettings } from './settings.js';
 import { addMonths } from './zonedTime.js';
 
@@ -50,6 +51,8 @@ export async function recordOrder(
   input: OrderInput,
   settings: EarningsSettings,
   now = Date.now(),
+  /** Runs in the order's transaction once it was recorded (the operators' log). */
+  onRecorded?: (trx: Kysely<Database>, commissions: Commission[]) => Promise<void>,
 ): Promise<OrderOutcome> {
   if (!ORDER_NO.test(input.orderNo)) throw new Refusal('订单号不正确');
   if (!Number.isSafeInteger(input.feeFen) || input.feeFen <= 0) throw new Refusal('金额不正确');
@@ -80,25 +83,8 @@ export async function recordOrder(
     }
     const order: MembershipOrder = { id, ...row };
 
-    const commissions: Commission[] = [];
-    const inviter =
-      buyer.inviter_id === null ? undefined : await findInviterOf(trx, buyer.inviter_id);
-    if (inviter) {
-      commissions.push({
-        userId: inviter.id,
-        balance: 'personal',
-        fen: shareOf(order.fee_fen, settings.personalRateBp),
-      });
-      if (inviter.inviter_id !== null) {
-        commissions.push({
-          userId: inviter.inviter_id,
-          balance: 'team',
-          fen: shareOf(order.fee_fen, settings.teamRateBp),
-        });
-      }
-    }
-    const paid = commissions.filter((c) => c.fen > 0);
-    for (const c of paid) {
+    const commissions = await commissionsFor(trx, buyer, order.fee_fen, settings);
+    for (const c of commissions) {
       await insertLedgerRow(trx, {
         user_id: c.userId,
         balance: c.balance,
@@ -113,8 +99,53 @@ export async function recordOrder(
       });
       await creditBalance(trx, c.userId, c.balance, c.fen);
     }
-    return { recorded: true, order, commissions: paid };
+    await onRecorded?.(trx, commissions);
+    return { recorded: true, order, commissions };
   });
+}
+
+/** The order's entry in the operators' log, written in the order's transaction. */
+export const logRecordedOrder =
+  (actor: Actor, order: Pick<OrderInput, 'orderNo' | 'userId' | 'feeFen' | 'months'>) =>
+  (trx: Kysely<Database>, commissions: Commission[]) =>
+    logAction(trx, actor, {
+      kind: 'order.add',
+      target: `order ${order.orderNo} of user ${order.userId}`,
+      after: {
+        money: yuanText(order.feeFen),
+        months: order.months,
+        commissions: commissions.map(({ userId, balance, fen }) => ({
+          userId,
+          balance,
+          money: yuanText(fen),
+        })),
+      },
+    });
+
+/** What a fee paid by the buyer earns whom: the commissions of more than nothing. */
+export async function commissionsFor(
+  db: Kysely<Database>,
+  buyer: { inviter_id: number | null },
+  feeFen: number,
+  settings: EarningsSettings,
+): Promise<Commission[]> {
+  const commissions: Commission[] = [];
+  const inviter = buyer.inviter_id === null ? undefined : await findInviterOf(db, buyer.inviter_id);
+  if (inviter) {
+    commissions.push({
+      userId: inviter.id,
+      balance: 'personal',
+      fen: shareOf(feeFen, settings.personalRateBp),
+    });
+    if (inviter.inviter_id !== null) {
+      commissions.push({
+        userId: inviter.inviter_id,
+        balance: 'team',
+        fen: shareOf(feeFen, settings.teamRateBp),
+      });
+    }
+  }
+  return commissions.filter((c) => c.fen > 0);
 }
 
 function repeated(known: MembershipOrder, input: OrderInput): OrderOutcome {

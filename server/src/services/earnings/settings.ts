@@ -15,6 +15,14 @@ export interface EarningsSettings {
 const PERCENT = /^(100(\.0{1,2})?|\d{1,2}(\.\d{1,2})?)$/;
 const YUAN = /^\d{1,9}(\.\d{1,2})?$/;
 
+/** A percentage from 0 to 100 with at most two decimals, in basis points. */
+export function parsePercentBp(text: string): number | undefined {
+  return PERCENT.test(text) ? Math.round(Number(text) * 100) : undefined;
+}
+
+/** Basis points as the percentage an operator types ("20", "12.5"). */
+export const percentText = (bp: number) => String(bp / 100);
+
 export function isTimeZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
@@ -30,12 +38,12 @@ export function loadEarningsSettings(env: NodeJS.ProcessEnv, problems: string[])
     return value === undefined || value === '' ? fallback : value;
   };
   const percent = (name: string, fallback: string) => {
-    const raw = text(name, fallback);
-    if (!PERCENT.test(raw)) {
+    const bp = parsePercentBp(text(name, fallback));
+    if (bp === undefined) {
       problems.push(`${name} must be a percentage from 0 to 100 with at most two decimals`);
       return 0;
     }
-    return Math.round(Number(raw) * 100);
+    return bp;
   };
 
   const timeZone = text('TIME_ZONE', 'Asia/Shanghai');

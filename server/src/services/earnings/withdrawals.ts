@@ -12,6 +12,7 @@ import {
 import { Refusal } from '../../envelope.js';
 import { MAX_PIXELS } from '../pictureCheck.js';
 import { rewritePicture } from '../pictureRewrite.js';
+import { logAction, type Actor } from '../operators/log.js';
 import { parseYuan, yuanText } from './money.js';
 import type { EarningsSettings } from './settings.js';
 
@@ -84,6 +85,17 @@ export class WithdrawalSettled extends Refusal {
 
 /** Runs in the review's transaction, so that what it writes (the operators' log) commits with it. */
 export type OnSettled = (trx: Kysely<Database>, settled: Withdrawal) => Promise<void>;
+
+/** The review's entry in the operators' log, written with it. */
+export const logReview =
+  (actor: Actor, extra: Record<string, unknown> = {}): OnSettled =>
+  (trx, settled) =>
+    logAction(trx, actor, {
+      kind: `withdrawal.${settled.status === 'paid' ? 'approve' : 'reject'}`,
+      target: `withdrawal #${settled.id} of user ${settled.user_id}`,
+      before: { status: 'pending', money: yuanText(Number(settled.amount_fen)) },
+      after: { status: settled.status, ...extra },
+    });
 
 /** The operator paid the request: the voucher picture is kept for the user to see. */
 export async function approveWithdrawal(

@@ -5,10 +5,12 @@ import {
   deleteOperatorSession,
   deleteSessionsOfOperator,
   deleteStaleOperatorSessions,
+  findOperatorById,
   findOperatorByName,
   insertOperator,
   insertOperatorSession,
   liveOperatorSession,
+  takeTotpStep,
   touchOperatorSession,
   updateOperator,
   type Operator,
@@ -16,7 +18,9 @@ import {
 import { Refusal } from '../../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { hashToken } from '../sessions.js';
+import { readAppSetting, writeAppSetting } from '../../db/repos/appSettings.js';
 import { operatorPasswordProblem, reserveOperatorSignIn } from './credentials.js';
+import { matchTotp, newTotpSecret, totpUri } from './totp.js';
 import { logAction, type Actor } from './log.js';
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
@@ -29,6 +33,9 @@ export const CONSOLE_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60 * 1000;
 
 const SIGN_IN_FAILED = '账号或密码不正确';
+const CODE_NEEDED = '请输入动态验证码';
+/** The refusal code of a right password that still needs its authenticator's code. */
+export const CODE_NEEDED_STATUS = 401;
 
 // Letters and digits that are hard to misread when the password is passed on by hand.
 const ONE_TIME_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -99,7 +106,14 @@ export async function resetOperator(
     await updateOperator(
       trx,
       operator.id,
-      { password_hash: passwordHash, must_change_password: 1, disabled: 0 },
+      // A reset is also how an operator who lost their authenticator gets back in.
+      {
+        password_hash: passwordHash,
+        must_change_password: 1,
+        disabled: 0,
+        totp_secret: null,
+        totp_pending: null,
+      },
       now,
     );
     await deleteSessionsOfOperator(trx, operator.id);
@@ -149,6 +163,10 @@ export interface ConsoleOperator {
   name: string;
   role: OperatorRole;
   mustChangePassword: boolean;
+  /** The operator has an authenticator enrolled. */
+  totpEnabled: boolean;
+  /** Their role requires one and they have none yet: enrolling is all they may do. */
+  mustEnrolTotp: boolean;
   tokenHash: string;
 }
 
@@ -156,13 +174,21 @@ export interface ConsoleOperator {
 export async function signInOperator(
   db: Kysely<Database>,
   counterSecret: string,
-  attempt: { name: string; password: string; address: string },
+  attempt: { name: string; password: string; code?: string; address: string },
   now = Date.now(),
 ): Promise<string> {
   const reservation = await reserveOperatorSignIn(db, counterSecret, attempt.address, attempt.name);
   const operator = await findOperatorByName(db, attempt.name);
   const matched = await verifyPassword(operator?.password_hash, attempt.password);
   if (!operator || !matched || operator.disabled === 1) throw new Refusal(SIGN_IN_FAILED);
+  if (operator.totp_secret) {
+    // The attempt stays counted until the code is right too.
+    if (!attempt.code) throw new Refusal(CODE_NEEDED, CODE_NEEDED_STATUS);
+    const step = matchTotp(operator.totp_secret, attempt.code, now, operator.totp_used_step);
+    if (step === undefined || !(await takeTotpStep(db, operator.id, step))) {
+      throw new Refusal('动态验证码不正确');
+    }
+  }
   await reservation.succeeded();
   await deleteStaleOperatorSessions(db, now, CONSOLE_IDLE_MS);
   const token = randomBytes(32).toString('base64url');
@@ -192,11 +218,14 @@ export async function operatorOfToken(
   const live = await liveOperatorSession(db, tokenHash, now, CONSOLE_IDLE_MS);
   if (!live) return undefined;
   if (now - Number(live.seen_at) >= TOUCH_EVERY_MS) await touchOperatorSession(db, tokenHash, now);
+  const totpEnabled = live.totp_secret !== null;
   return {
     id: live.id,
     name: live.name,
     role: live.role,
     mustChangePassword: live.must_change_password === 1,
+    totpEnabled,
+    mustEnrolTotp: !totpEnabled && (await totpRequiredRoles(db)).includes(live.role),
     tokenHash,
   };
 }
@@ -257,6 +286,75 @@ export async function changeOperatorPassword(
       trx,
       operator,
       { kind: 'operator.password', target: `operator ${operator.name}` },
+      now,
+    );
+  });
+}
+
+// ---- the second factor ----
+
+const TOTP_ROLES = 'console_totp_roles';
+
+/** The roles whose operators must have an authenticator enrolled. */
+export async function totpRequiredRoles(db: Kysely<Database>): Promise<OperatorRole[]> {
+  const stored = await readAppSetting(db, TOTP_ROLES);
+  return stored ? (JSON.parse(stored) as OperatorRole[]) : [];
+}
+
+export async function requireTotp(
+  db: Kysely<Database>,
+  actor: Actor,
+  role: OperatorRole,
+  required: boolean,
+  now = Date.now(),
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await totpRequiredRoles(trx);
+    const after = required ? [...new Set([...before, role])] : before.filter((r) => r !== role);
+    await writeAppSetting(trx, TOTP_ROLES, JSON.stringify(after), now);
+    await logAction(
+      trx,
+      actor,
+      { kind: 'operator.require-totp', target: `role ${role}`, before, after },
+      now,
+    );
+  });
+}
+
+/** A new secret to enrol, shown once; it counts only once a code of it is confirmed. */
+export async function startTotpEnrolment(
+  db: Kysely<Database>,
+  operator: ConsoleOperator,
+  now = Date.now(),
+): Promise<{ secret: string; uri: string }> {
+  if (operator.totpEnabled) throw new Refusal('已开启二次验证');
+  const secret = newTotpSecret();
+  await updateOperator(db, operator.id, { totp_pending: secret }, now);
+  return { secret, uri: totpUri(operator.name, secret) };
+}
+
+export async function confirmTotpEnrolment(
+  db: Kysely<Database>,
+  operator: ConsoleOperator,
+  code: string,
+  now = Date.now(),
+): Promise<void> {
+  const stored = await findOperatorById(db, operator.id);
+  const pending = stored?.totp_pending;
+  if (!stored || !pending) throw new Refusal('请先获取二维码');
+  const step = matchTotp(pending, code, now, null);
+  if (step === undefined) throw new Refusal('动态验证码不正确');
+  await db.transaction().execute(async (trx) => {
+    await updateOperator(
+      trx,
+      operator.id,
+      { totp_secret: pending, totp_pending: null, totp_used_step: step },
+      now,
+    );
+    await logAction(
+      trx,
+      operator,
+      { kind: 'operator.totp', target: `operator ${operator.name}` },
       now,
     );
   });

@@ -1,0 +1,315 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  findCase,
+  findLesson,
+  listCaseMenus,
+  listCases,
+  listClassroomMenus,
+  listLessons,
+  listLoveTalkMenus,
+  listSubjects,
+} from '../../db/repos/content.js';
+import {
+  countSubjects,
+  findSecondMenuInPlace,
+  findSubjectInPlace,
+} from '../../db/repos/library.js';
+import { listTricks } from '../../db/repos/tricks.js';
+import { Refusal, ok, sendEnvelope } from '../../envelope.js';
+import { ContentProblems, editSubject, renameSubTopic } from '../../services/content/edit.js';
+import { libraryContent } from '../../services/content/export.js';
+import { checkContentWithLibraryPictures } from '../../services/content/fromLibrary.js';
+import { describeImport, importContent } from '../../services/content/import.js';
+import { logAction } from '../../services/operators/log.js';
+import type { RouteContext } from '../context.js';
+import { operatorOf } from './guard.js';
+
+/**
+ * A content file the console uploads is parsed and written on the event loop, so it is kept
+ * small (a file of 1.8 MB, 20,000 replies, held the loop for 0.85 s; this one for about a
+ * quarter of that); a large import goes through the command line, in a process of its own.
+ */
+export const CONSOLE_IMPORT_BYTES = 512 * 1024;
+/** Replies a library may hold to be exported from the console. */
+export const CONSOLE_EXPORT_REPLIES = 50_000;
+
+const ImportQuery = Type.Object({
+  mode: Type.Union([Type.Literal('merge'), Type.Literal('replace')], { default: 'merge' }),
+});
+const KindSchema = Type.Union(
+  ['case', 'lesson', 'trick', 'reply', 'subtopic'].map((kind) => Type.Literal(kind)),
+);
+const ItemsQuery = Type.Object({
+  kind: KindSchema,
+  /** The sub-topic whose replies are listed. */
+  secondMenuId: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+const ItemParams = Type.Object({
+  kind: KindSchema,
+  // Reply ids are display keys, far above the other ids.
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+});
+const ItemBody = Type.Object({
+  purpose: Type.Optional(Type.String({ maxLength: 10_000 })),
+  content: Type.String({ maxLength: 200_000 }),
+});
+
+type Kind = 'case' | 'lesson' | 'trick' | 'reply' | 'subtopic';
+
+/** Replies of one sub-topic the editor lists at most. */
+const REPLIES_LISTED = 500;
+
+interface Item {
+  group: string;
+  title: string;
+  purpose: string;
+  content: string;
+  picture: string;
+}
+
+export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): void {
+  const database = { db: ctx.db, dialect: ctx.dialect };
+
+  /** Checks and imports as the command line does; what fails is told place by place. */
+  const importChecked = async (raw: unknown, mode: 'merge' | 'replace') => {
+    const checked = await checkContentWithLibraryPictures(ctx.db, raw);
+    if (!checked.content) {
+      throw new ContentProblems(checked.problems);
+    }
+    const summary = await importContent(database, checked.content, { mode });
+    return summary ? describeImport(summary) : '';
+  };
+
+  api.post<{ Querystring: Static<typeof ImportQuery> }>(
+    '/content/import',
+    {
+      schema: { querystring: ImportQuery },
+      bodyLimit: CONSOLE_IMPORT_BYTES,
+      config: { area: 'content' },
+    },
+    (request, reply) =>
+      withProblems(reply, async () => {
+        const { mode } = request.query;
+        const summary = await importChecked(request.body, mode);
+        await logAction(ctx.db, operatorOf(request), {
+          kind: 'content.import',
+          target: 'library',
+          after: { mode, summary },
+        });
+        return ok({ summary });
+      }),
+  );
+
+  api.get('/content/export', { config: { area: 'content' } }, async (_request, reply) => {
+    // The whole library is read and serialised on the event loop: a large one is the
+    // command line's to export.
+    if ((await countSubjects(ctx.db)) > CONSOLE_EXPORT_REPLIES) {
+      throw new Refusal('内容较多，请用命令行导出（npm run admin -- export）');
+    }
+    const { content } = await libraryContent(ctx.db);
+    return reply
+      .header('content-disposition', 'attachment; filename="lumeno-content.json"')
+      .type('application/json; charset=utf-8')
+      .send(`${JSON.stringify(content, null, 2)}\n`);
+  });
+
+  // What can be edited in place: the ones whose texts are not in the keyword index.
+  api.get<{ Querystring: Static<typeof ItemsQuery> }>(
+    '/content/items',
+    { schema: { querystring: ItemsQuery }, config: { area: 'content' } },
+    async (request) =>
+      ok({ list: await itemsOf(request.query.kind as Kind, request.query.secondMenuId) }),
+  );
+
+  const itemsOf = async (kind: Kind, secondMenuId?: number) => {
+    if (kind === 'subtopic') {
+      return (await listLoveTalkMenus(ctx.db)).flatMap((topic) =>
+        topic.secondMenuList.map((m) => ({
+          id: m.id,
+          group: topic.firstMenu,
+          title: m.secondMenu,
+        })),
+      );
+    }
+    if (kind === 'reply') {
+      if (secondMenuId === undefined) return [];
+      const replies = await listSubjects(ctx.db, secondMenuId);
+      return replies
+        .slice(0, REPLIES_LISTED)
+        .map((r) => ({ id: r.id, group: '', title: r.content.slice(0, 60) }));
+    }
+    if (kind === 'trick') {
+      return (await listTricks(ctx.db)).map((t) => ({ id: t.id, group: '', title: t.title }));
+    }
+    const groups = kind === 'case' ? await listCaseMenus(ctx.db) : await listClassroomMenus(ctx.db);
+    const items: { id: number; group: string; title: string }[] = [];
+    for (const group of groups) {
+      const children =
+        kind === 'case' ? await listCases(ctx.db, group.id) : await listLessons(ctx.db, group.id);
+      for (const child of children)
+        items.push({ id: child.id, group: group.title, title: child.title });
+    }
+    return items;
+  };
+
+  /** One item with its group, as a content file would carry it. */
+  const itemOf = async (kind: Kind, id: number): Promise<Item | undefined> => {
+    if (kind === 'reply') {
+      const found = await findSubjectInPlace(ctx.db, id);
+      return (
+        found && {
+          group: `${found.first_menu} / ${found.second_menu}`,
+          title: '',
+          purpose: '',
+          content: found.content,
+          picture: '',
+        }
+      );
+    }
+    if (kind === 'subtopic') {
+      const found = await findSecondMenuInPlace(ctx.db, id);
+      return (
+        found && {
+          group: found.first_menu,
+          title: found.second_menu,
+          purpose: '',
+          content: found.second_menu,
+          picture: '',
+        }
+      );
+    }
+    if (kind === 'trick') {
+      const trick = (await listTricks(ctx.db)).find((t) => t.id === id);
+      return (
+        trick && {
+          group: '',
+          title: trick.title,
+          purpose: trick.purpose,
+          content: trick.content,
+          picture: '',
+        }
+      );
+    }
+    const found = kind === 'case' ? await findCase(ctx.db, id) : await findLesson(ctx.db, id);
+    if (!found) return undefined;
+    const groups = kind === 'case' ? await listCaseMenus(ctx.db) : await listClassroomMenus(ctx.db);
+    for (const group of groups) {
+      const children =
+        kind === 'case' ? await listCases(ctx.db, group.id) : await listLessons(ctx.db, group.id);
+      if (children.some((c) => c.id === id)) {
+        return {
+          group: group.title,
+          title: found.title,
+          purpose: 'purpose' in found ? (found.purpose as string) : '',
+          content: found.content,
+          picture: found.pictureurl,
+        };
+      }
+    }
+    return undefined;
+  };
+
+  api.get<{ Params: Static<typeof ItemParams> }>(
+    '/content/items/:kind/:id',
+    { schema: { params: ItemParams }, config: { area: 'content' } },
+    async (request) => {
+      const item = await itemOf(request.params.kind as Kind, request.params.id);
+      if (!item) throw new Refusal('内容不存在', 404);
+      return ok({ item });
+    },
+  );
+
+  // A case, lesson or trick is edited as a merge of a file holding this one item, so it passes
+  // every rule of an import; a reply or sub-topic label by the importer's rules in place.
+  api.post<{ Params: Static<typeof ItemParams>; Body: Static<typeof ItemBody> }>(
+    '/content/items/:kind/:id',
+    { schema: { params: ItemParams, body: ItemBody }, config: { area: 'content' } },
+    (request, reply) =>
+      withProblems(reply, async () => {
+        const { id } = request.params;
+        const kind = request.params.kind as Kind;
+        const operator = operatorOf(request);
+        if (kind === 'reply' || kind === 'subtopic') {
+          const changed =
+            kind === 'reply'
+              ? await editSubject(database, id, request.body.content)
+              : await renameSubTopic(database, id, request.body.content);
+          await logAction(ctx.db, operator, {
+            kind: `content.edit-${kind}`,
+            target: `${kind} ${id}`,
+            before: changed.before,
+            after: changed.after,
+          });
+          return ok({ item: await itemOf(kind, id) });
+        }
+        const before = await itemOf(kind, id);
+        if (!before) throw new Refusal('内容不存在', 404);
+        const picture: Record<string, string> = before.picture ? { picture: before.picture } : {};
+        const purpose = request.body.purpose ?? before.purpose;
+        const { content } = request.body;
+        const file =
+          kind === 'trick'
+            ? { version: 1, loveTricks: [{ title: before.title, purpose, content }] }
+            : kind === 'case'
+              ? {
+                  version: 1,
+                  practicalCases: [
+                    {
+                      title: before.group,
+                      cases: [{ title: before.title, purpose, content, ...picture }],
+                    },
+                  ],
+                }
+              : {
+                  version: 1,
+                  eqClassroom: [
+                    lessonMenu(await classroomMenuOf(before.group), {
+                      title: before.title,
+                      content,
+                      ...picture,
+                    }),
+                  ],
+                };
+        await importChecked(file, 'merge');
+        await logAction(ctx.db, operator, {
+          kind: `content.edit-${kind}`,
+          target: `${kind} "${before.title}"`,
+          before: { purpose: before.purpose, content: before.content },
+          after: { purpose, content },
+        });
+        return ok({ item: await itemOf(kind, id) });
+      }),
+  );
+
+  const classroomMenuOf = async (title: string) =>
+    (await listClassroomMenus(ctx.db)).find((m) => m.title === title);
+}
+
+/** A classroom menu of a content file, holding one lesson, its own fields as they are. */
+function lessonMenu(
+  menu: { title: string; content: string; pictureurl: string } | undefined,
+  lesson: Record<string, string>,
+) {
+  if (!menu) throw new Refusal('内容不存在', 404);
+  return {
+    title: menu.title,
+    content: menu.content,
+    ...(menu.pictureurl ? { picture: menu.pictureurl } : {}),
+    lessons: [lesson],
+  };
+}
+
+/** The refusal with its problems in the reply's data, for the console to list them. */
+async function withProblems<T>(reply: FastifyReply, work: () => Promise<T>) {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof ContentProblems)) throw error;
+    return sendEnvelope(reply, {
+      code: error.code,
+      msg: error.message,
+      data: { problems: error.problems },
+    });
+  }
+}
