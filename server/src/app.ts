@@ -132,12 +132,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   // Before the routes: the document is made from the routes registered after it.
   if (settings.apiDocs) await registerApiDocs(app);
-  // Fastify's own JSON parser, behind a depth check of the text that runs before it: no
-  // endpoint takes nested bodies, and deep ones would cost every later check its stack.
+  // Fastify's own JSON parser, behind a depth check of the text that runs before it: endpoints
+  // take flat bodies (a content file, which nests a few levels, says so in its route), and
+  // deep ones would cost every later check its stack.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (jsonTooDeep(body as string)) return done(new Refusal('请求格式不正确'), undefined);
+    if (jsonTooDeep(body as string, request.routeOptions.config.jsonDepth)) {
+      return done(new Refusal('请求格式不正确'), undefined);
+    }
     parseJson(request, body as string, done);
   });
 

@@ -29,5 +29,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (sign-in and the like). */
     public?: boolean;
+    /** How deeply the endpoint's JSON body may nest, beyond the flat bodies of the rest. */
+    jsonDepth?: number;
   }
 }

@@ -86,7 +86,8 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
     {
       schema: { querystring: ImportQuery },
       bodyLimit: CONSOLE_IMPORT_BYTES,
-      config: { area: 'content' },
+      // A content file nests six levels (sections, topics, sub-topics, their replies).
+      config: { area: 'content', jsonDepth: 8 },
     },
     (request, reply) =>
       withProblems(reply, async () => {
