@@ -639,6 +639,9 @@ export const RANKING_BUDGET = 60_000;
  */
 export const RANKING_CUTOFF = 0.5;
 
+/** Below the whole-number weights: 2^-12, so that up to 4095 pairs and trigrams add exactly. */
+const ADJACENT_MARK = 1 / 4096;
+
 export interface Ranking {
   /** Best first. */
   keys: number[];
@@ -752,42 +755,35 @@ export async function rankTexts(
 
   // Each term's lists (a pair has one for each character after it) make one list of its texts,
   // each with the term's weight; the terms' lists are then merged, adding up the weights of
-  // the texts met in several. Both are merges of sorted runs, two at a time. The pairs' and
-  // trigrams' texts are merged once more on their own: the texts that may be listed.
+  // the texts met in several. Both are merges of sorted runs, two at a time. A pair's or a
+  // trigram's weight carries a mark below the whole numbers, so that a text's score tells
+  // whether it holds one (the sum stays exact: the marks add up to less than one).
   const byTerm: Scored[] = [];
-  const adjacent: Scored[] = [];
   for (const [t, term] of chosen.entries()) {
-    const weight = weights[t] as number;
+    const weight = (weights[t] as number) + (term.adjacent ? ADJACENT_MARK : 0);
     const runs: Scored[] = [];
     for (const cursor of term.cursors) {
       const keys = await cursor.rest();
       if (keys.length > 0) runs.push({ keys, scores: new Float64Array(keys.length).fill(weight) });
     }
-    if (runs.length === 0) continue;
-    const merged = mergeRuns(runs, false);
-    byTerm.push(merged);
-    if (term.adjacent) adjacent.push(merged);
+    if (runs.length > 0) byTerm.push(mergeRuns(runs, false));
   }
-  if (adjacent.length === 0) return none;
+  if (byTerm.length === 0) return none;
   const { keys, scores } = mergeRuns(byTerm, true);
-  const listable = mergeRuns(adjacent, false).keys;
-  // Listable texts, as indexes into keys: both runs ascend, so one walk finds them.
-  const eligible: number[] = [];
+  // The cut-off keeps a prefix of the best-first order: the best `want` are kept first.
+  const best = new Best(want);
   let top = 0;
-  for (let i = 0, j = 0; i < keys.length && j < listable.length; i++) {
+  for (let i = 0; i < keys.length; i++) {
+    const marked = scores[i] as number;
+    const score = Math.floor(marked);
+    if (score === marked) continue;
     const key = keys[i] as number;
-    while (j < listable.length && (listable[j] as number) < key) j++;
-    if (listable[j] !== key || exclude.has(key)) continue;
-    eligible.push(i);
-    top = Math.max(top, scores[i] as number);
+    if (exclude.has(key)) continue;
+    if (score > top) top = score;
+    best.offer(key, score);
   }
   const floor = top * cutoff;
-  const best = new Best(want);
-  for (const i of eligible) {
-    const score = scores[i] as number;
-    if (score >= floor) best.offer(keys[i] as number, score);
-  }
-  const ranked = best.sorted();
+  const ranked = best.sorted().filter((e) => e.score >= floor);
   return {
     keys: ranked.map((e) => e.key),
     scores: ranked.map((e) => e.score),
