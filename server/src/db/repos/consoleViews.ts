@@ -63,6 +63,8 @@ export async function withdrawalTotals(db: Kysely<Database>, filter: WithdrawalF
 export interface OrderFilter {
   orderNo?: string;
   userId?: number;
+  /** Orders of any of these users. */
+  userIds?: readonly number[];
   from?: number;
   to?: number;
 }
@@ -88,6 +90,10 @@ export async function ordersForConsole(db: Kysely<Database>, filter: OrderFilter
   if (filter.orderNo) query = query.where('membership_orders.order_no', '=', filter.orderNo);
   if (filter.userId !== undefined)
     query = query.where('membership_orders.user_id', '=', filter.userId);
+  if (filter.userIds !== undefined) {
+    if (filter.userIds.length === 0) return [];
+    query = query.where('membership_orders.user_id', 'in', filter.userIds);
+  }
   if (filter.from !== undefined)
     query = query.where('membership_orders.paid_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('membership_orders.paid_at', '<', filter.to);

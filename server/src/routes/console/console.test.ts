@@ -353,8 +353,11 @@ describeEngines('the console', (engine) => {
     expect(await balancesOf(db, b.id)).toEqual({ personal: 1360, team: 0 });
     const again = await finance.post('/console/api/orders', { ...order, fee: '98' });
     expect([again.code, again.msg]).toEqual([409, '订单号已存在且内容不同']);
-    const list = await finance.get(`/console/api/orders?userId=${c.id}`);
-    expect(list.data.list).toEqual([expect.objectContaining({ orderNo: 'P1', money: '68.00' })]);
+    for (const query of [`userId=${c.id}`, `user=${encodeURIComponent('小C')}`, 'orderNo=P1']) {
+      const list = await finance.get(`/console/api/orders?${query}`);
+      expect(list.data.list).toEqual([expect.objectContaining({ orderNo: 'P1', money: '68.00' })]);
+    }
+    expect((await finance.get('/console/api/orders?user=nobody')).data.list).toEqual([]);
   });
 
   it('imports content with the importer’s checks, edits one item in place and exports', async () => {

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ordersForConsole } from '../../db/repos/consoleViews.js';
 import { findInviterOf } from '../../db/repos/earnings.js';
-import { findUserById } from '../../db/repos/users.js';
+import { findUserById, findUsersByText } from '../../db/repos/users.js';
 import { Refusal, ok } from '../../envelope.js';
 import { parseYuan, yuanText } from '../../services/earnings/money.js';
 import {
@@ -22,6 +22,8 @@ import { operatorOf } from './guard.js';
 const ListQuery = Type.Object({
   orderNo: Type.Optional(Type.String({ maxLength: 64 })),
   userId: Type.Optional(Type.Integer({ minimum: 1, maximum: 999_999_999 })),
+  /** A user as 用户 finds them: id, phone, invitation code or part of the nickname. */
+  user: Type.Optional(Type.String({ maxLength: 64 })),
   from: Type.Optional(DateText),
   to: Type.Optional(DateText),
 });
@@ -40,10 +42,13 @@ export function consoleOrderRoutes(api: FastifyInstance, ctx: RouteContext): voi
     '/orders',
     { schema: { querystring: ListQuery }, config: { area: 'orders' } },
     async (request) => {
-      const { orderNo, userId } = request.query;
+      const { orderNo, userId, user } = request.query;
+      const userIds = user?.trim()
+        ? (await findUsersByText(ctx.db, user, 50)).map((u) => u.id)
+        : undefined;
       const rows = await ordersForConsole(
         ctx.db,
-        { orderNo: orderNo?.trim() || undefined, userId, ...dayRange(request.query, tz) },
+        { orderNo: orderNo?.trim() || undefined, userId, userIds, ...dayRange(request.query, tz) },
         500,
       );
       return ok({
