@@ -55,13 +55,14 @@ describeEngines('read threads', (engine) => {
     );
     try {
       expect(elastic.running()).toBe(1);
-      const found = await Promise.all(
-        Array.from({ length: 8 }, () =>
-          elastic.run('searchSubjects', '你好', { limit: 10, offset: 0 }),
-        ),
+      const waiting = Array.from({ length: 8 }, () =>
+        elastic.run('searchSubjects', '你好', { limit: 10, offset: 0 }),
       );
-      expect(found.map((page) => page.length)).toEqual(Array(8).fill(10));
+      // Counted while the jobs wait: on a loaded machine a thread that is done with its share
+      // may be idle long enough to stop before the last job is answered.
       expect(elastic.running()).toBe(3);
+      const found = await Promise.all(waiting);
+      expect(found.map((page) => page.length)).toEqual(Array(8).fill(10));
       await expect.poll(() => elastic.running(), { timeout: 2000 }).toBe(1);
       expect(await elastic.run('searchSubjects', '晚安', { limit: 10, offset: 0 })).toHaveLength(
         10,
