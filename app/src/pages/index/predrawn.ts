@@ -11,7 +11,7 @@ export interface FirstMenu {
 }
 
 /**
- * The love-talk home that the service drew into the page (server/src/services/appPage.ts),
+ * The love-talk home that the service drew into the page (server/src/services/page/appPage.ts),
  * so that the browser showed it before the app had loaded. The app mounts over it, and the
  * home starts from the same tree and title, so that its first drawing is the same picture;
  * its own replies then replace them as usual.
