@@ -1,4 +1,4 @@
-// Writes src/services/commonPasswords.ts: the passwords that people pick most often, from the
+// Writes src/services/accounts/commonPasswords.ts: the passwords that people pick most often, from the
 // patterns they are known to follow (digit runs, keyboard walks, words with numbers and years),
 // so that the service can refuse them. Only entries of 8 to 64 characters are kept: shorter
 // ones fail the length rule anyway. Run with `node scripts/common-passwords.mjs`.
@@ -382,7 +382,7 @@ const header = `// The passwords people pick most often, one a line, lower case,
 // scripts/common-passwords.mjs; run it again rather than editing this file.
 `;
 writeFileSync(
-  new URL('../src/services/commonPasswords.ts', import.meta.url),
+  new URL('../src/services/accounts/commonPasswords.ts', import.meta.url),
   `${header}export const COMMON_PASSWORDS = \`\n${entries.join('\n').replace(/[\\`]|\$\{/g, (c) => `\\${c}`)}\n\`;\n`,
 );
 console.log(`${entries.length} passwords`);

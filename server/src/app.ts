@@ -35,11 +35,11 @@ import { trickRoutes } from './routes/tricks.js';
 import type { RouteContext } from './routes/context.js';
 import { registerApiDocs } from './openapi/document.js';
 import { earningsRulesReader } from './services/earnings/rules.js';
-import { menuTreeReply } from './services/menuTree.js';
+import { menuTreeReply } from './services/page/menuTree.js';
 import { threadedReader, type ChatPictureReader } from './services/chatPicture/reader.js';
-import { sessionResolver } from './services/sessions.js';
-import { smsFromSettings, type SmsSender } from './services/sms.js';
-import { wechatFromSettings, type WechatAuth } from './services/wechat.js';
+import { sessionResolver } from './services/accounts/sessions.js';
+import { smsFromSettings, type SmsSender } from './services/accounts/sms.js';
+import { wechatFromSettings, type WechatAuth } from './services/accounts/wechat.js';
 import type { Settings } from './settings.js';
 
 export const CONTEXT_PATH = '/heartTrove';

@@ -5,8 +5,8 @@ import { loggerOptions } from './logging.js';
 import { deleteExpiredSessions } from './db/repos/sessions.js';
 import { deleteUnusedQrUploads } from './db/repos/uploads.js';
 import { seedDemoSettings, seedIfEmpty } from './db/seed/seed.js';
-import { sweepSmsCodes } from './services/smsCodes.js';
-import { sweepAttemptCounters } from './services/throttle.js';
+import { sweepSmsCodes } from './services/accounts/smsCodes.js';
+import { sweepAttemptCounters } from './services/accounts/throttle.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { picturePath } from './db/repos/pictures.js';
 import { importContent } from './services/content/import.js';
 import type { ContentFile } from './services/content/format.js';
-import { MAX_REPLY_BYTES, oauthWechat } from './services/wechat.js';
+import { MAX_REPLY_BYTES, oauthWechat } from './services/accounts/wechat.js';
 import { describeEngines, startTestApp, type TestApp } from './test/harness.js';
 
 const form = (fields: Record<string, string>) => ({

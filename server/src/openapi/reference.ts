@@ -1,7 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox';
-import { CODE_MESSAGES } from '../services/smsCodes.js';
-import { PASSWORD_RULE } from '../services/passwords.js';
-import { TOO_MANY_TRIES } from '../services/throttle.js';
+import { CODE_MESSAGES } from '../services/accounts/smsCodes.js';
+import { PASSWORD_RULE } from '../services/accounts/passwords.js';
+import { TOO_MANY_TRIES } from '../services/accounts/throttle.js';
 
 /**
  * What the API reference says of one endpoint beyond its parameters, which come from the

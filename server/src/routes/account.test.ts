@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { INVITE_CODE_PATTERN } from '../services/inviteCodes.js';
-import { TOO_MANY_TRIES, WECHAT_SIGN_IN_LIMITS } from '../services/throttle.js';
-import { oauthWechat, type WechatAuth } from '../services/wechat.js';
-import { hashToken } from '../services/sessions.js';
+import { INVITE_CODE_PATTERN } from '../services/accounts/inviteCodes.js';
+import { TOO_MANY_TRIES, WECHAT_SIGN_IN_LIMITS } from '../services/accounts/throttle.js';
+import { oauthWechat, type WechatAuth } from '../services/accounts/wechat.js';
+import { hashToken } from '../services/accounts/sessions.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 
 const form = (fields: Record<string, string>) => ({

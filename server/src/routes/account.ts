@@ -1,11 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, currentUser, ok } from '../envelope.js';
-import { cleanName } from '../services/names.js';
+import { cleanName } from '../services/accounts/names.js';
 import { findUsersByIds, upsertWechatUser } from '../db/repos/users.js';
 import { batchedLookup } from '../services/coalesce.js';
-import { AccountGone, createSession } from '../services/sessions.js';
-import { WECHAT_SIGN_IN_LIMITS, throttle } from '../services/throttle.js';
+import { AccountGone, createSession } from '../services/accounts/sessions.js';
+import { WECHAT_SIGN_IN_LIMITS, throttle } from '../services/accounts/throttle.js';
 import type { RouteContext } from './context.js';
 
 const WxLoginBody = Type.Object({

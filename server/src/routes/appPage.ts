@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appPage } from '../services/appPage.js';
-import { negotiate } from '../services/menuTree.js';
+import { appPage } from '../services/page/appPage.js';
+import { negotiate } from '../services/page/menuTree.js';
 import type { RouteContext } from './context.js';
 import { HOME_TAB, tabTitle } from './content.js';
 

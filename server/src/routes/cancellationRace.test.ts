@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createPhoneUser } from '../db/repos/users.js';
-import { hashPassword } from '../services/passwords.js';
-import { createSession } from '../services/sessions.js';
+import { hashPassword } from '../services/accounts/passwords.js';
+import { createSession } from '../services/accounts/sessions.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 
 const PHONE = '13800138000';

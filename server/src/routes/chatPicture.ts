@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { BUSY_MSG, Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
-import { checkPicture } from '../services/pictureCheck.js';
+import { checkPicture } from '../services/pictures/pictureCheck.js';
 import { PictureUnreadable, type ChatPictureReader } from '../services/chatPicture/reader.js';
 import { MULTIPART_LIMITS, readFilePart } from './uploads.js';
 import type { RouteContext } from './context.js';

@@ -20,7 +20,7 @@ import type { Settings } from '../settings.js';
 import type { RouteContext } from './context.js';
 
 const CONTEXT = '/heartTrove';
-import { negotiate, type PreparedReply } from '../services/menuTree.js';
+import { negotiate, type PreparedReply } from '../services/page/menuTree.js';
 
 export { TAB_NAMES };
 

@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
 import type { ReadPool } from '../db/readPool.js';
 import type { Database } from '../db/schema.js';
-import type { MenuTreeReply } from '../services/menuTree.js';
-import type { SmsSender } from '../services/sms.js';
-import type { WechatAuth } from '../services/wechat.js';
+import type { MenuTreeReply } from '../services/page/menuTree.js';
+import type { SmsSender } from '../services/accounts/sms.js';
+import type { WechatAuth } from '../services/accounts/wechat.js';
 import type { EarningsSettings } from '../services/earnings/settings.js';
 import type { Settings } from '../settings.js';
 

@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../logging.js';
-import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/passwords.js';
-import { httpSms } from '../services/sms.js';
-import { CODE_MESSAGES, CODE_RULES } from '../services/smsCodes.js';
+import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/accounts/passwords.js';
+import { httpSms } from '../services/accounts/sms.js';
+import { CODE_MESSAGES, CODE_RULES } from '../services/accounts/smsCodes.js';
 import {
   PHONE_LOOKUP_LIMITS,
   SIGN_IN_LIMITS,
   THROTTLE_WINDOW_MS,
   TOO_MANY_TRIES,
   counterHasher,
-} from '../services/throttle.js';
+} from '../services/accounts/throttle.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
 
 const PWD = 'correct horse';

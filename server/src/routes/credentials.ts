@@ -12,22 +12,22 @@ import {
   isUniqueViolation,
   setPasswordHash,
 } from '../db/repos/users.js';
-import { isMobileNumber } from '../services/mobile.js';
+import { isMobileNumber } from '../services/accounts/mobile.js';
 import {
   hashPassword,
   passwordProblem,
   preparePasswords,
   verifyPassword,
-} from '../services/passwords.js';
-import { AccountGone, createSession } from '../services/sessions.js';
-import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/smsCodes.js';
+} from '../services/accounts/passwords.js';
+import { AccountGone, createSession } from '../services/accounts/sessions.js';
+import { CODE_PURPOSES, smsCodes, type CodePurpose } from '../services/accounts/smsCodes.js';
 import {
   PHONE_LOOKUP_LIMITS,
   SIGN_IN_LIMITS,
   counterHasher,
   forgetAccounts,
   throttle,
-} from '../services/throttle.js';
+} from '../services/accounts/throttle.js';
 import type { RouteContext } from './context.js';
 
 // Lengths are bounded here; what a field must look like is checked in the handlers, so that

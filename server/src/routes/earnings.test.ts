@@ -3,7 +3,7 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db/db.js';
 import { balancesOf, creditBalance } from '../db/repos/earnings.js';
 import { approveWithdrawal, rejectWithdrawal } from '../services/earnings/withdrawals.js';
-import { rewritePicture } from '../services/pictureRewrite.js';
+import { rewritePicture } from '../services/pictures/pictureRewrite.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../test/harness.js';
 import { addAccount, form, upload, userIdOf, withToken } from '../test/earnings.js';
 import { JPEG, PNG } from '../test/pictures.js';

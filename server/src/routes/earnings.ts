@@ -8,7 +8,7 @@ import {
   saveAccount,
   withdrawalsOf,
 } from '../db/repos/withdrawals.js';
-import { cleanName } from '../services/names.js';
+import { cleanName } from '../services/accounts/names.js';
 import { RECORD_LIMIT } from '../services/earnings/figures.js';
 import { yuanText } from '../services/earnings/money.js';
 import { STATUS_TEXT, requestWithdrawal } from '../services/earnings/withdrawals.js';

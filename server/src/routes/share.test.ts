@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { INVITE_CODE_PATTERN } from '../services/inviteCodes.js';
+import { INVITE_CODE_PATTERN } from '../services/accounts/inviteCodes.js';
 import { startTestApp, type TestApp } from '../test/harness.js';
 
 let t: TestApp;

@@ -4,9 +4,9 @@ import multipart from '@fastify/multipart';
 import { Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { UPLOAD_NAME, findUploadByName, insertUpload } from '../db/repos/uploads.js';
-import { checkPicture } from '../services/pictureCheck.js';
-import { rewritePicture } from '../services/pictureRewrite.js';
-import { uploadGate } from '../services/uploadGate.js';
+import { checkPicture } from '../services/pictures/pictureCheck.js';
+import { rewritePicture } from '../services/pictures/pictureRewrite.js';
+import { uploadGate } from '../services/pictures/uploadGate.js';
 import type { RouteContext } from './context.js';
 
 /** The largest picture a user may upload. */

@@ -4,7 +4,7 @@ import { allBookmarkCounts, bookmarkState, bookmarkVersion } from '../db/repos/b
 import { listTricks, type LoveTrick } from '../db/repos/tricks.js';
 import { reusableQuery } from '../db/reusable.js';
 import { coalesced } from './coalesce.js';
-import { splicedTemplate, type SplicedTemplate } from './splicedGzip.js';
+import { splicedTemplate, type SplicedTemplate } from './page/splicedGzip.js';
 
 // `"collectionnum":` is followed by the count (at most 10 digits), then the caller's own
 // bookmark; JSON allows the blanks that fill the slot to its fixed width.

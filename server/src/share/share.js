@@ -2,7 +2,7 @@
 // link, so it is only ever shown as text: "<br>" is the one piece of markup it may carry,
 // and it becomes a line break.
 
-// Invitation codes as the service makes them (services/inviteCodes.ts).
+// Invitation codes as the service makes them (services/accounts/inviteCodes.ts).
 const INVITE_CODE = /^[2-9A-HJKMNP-Z]{10}$/;
 // A value longer than any trick is cut, so that a crafted link cannot flood the page.
 const MAX_LENGTH = 5000;

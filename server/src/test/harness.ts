@@ -12,9 +12,9 @@ import { migrate } from '../db/migrate.js';
 import type { SearchBackend } from '../db/repos/searchIndex.js';
 import { openSearchBackend } from '../db/searchBackend.js';
 import { upsertWechatUser } from '../db/repos/users.js';
-import { createSession } from '../services/sessions.js';
-import type { SmsSender } from '../services/sms.js';
-import type { WechatAuth } from '../services/wechat.js';
+import { createSession } from '../services/accounts/sessions.js';
+import type { SmsSender } from '../services/accounts/sms.js';
+import type { WechatAuth } from '../services/accounts/wechat.js';
 import { loadSettings, type Settings } from '../settings.js';
 
 /** The engines every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */

@@ -2,7 +2,7 @@
 // spoiling them the way an attacker would.
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../services/pictureCheck.js';
+import { crc32 } from '../services/pictures/pictureCheck.js';
 
 const fromBase64 = (text: string) => Buffer.from(text, 'base64');
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { newInviteCode } from '../../services/inviteCodes.js';
+import { newInviteCode } from '../../services/accounts/inviteCodes.js';
 
 /**
  * Attempt counters replace the log of failed sign-ins: one row per key and time window,

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
-import { INVITE_CODE_PATTERN, newInviteCode } from '../../services/inviteCodes.js';
+import { INVITE_CODE_PATTERN, newInviteCode } from '../../services/accounts/inviteCodes.js';
 import type { Database, UsersTable } from '../schema.js';
 
 export type User = Selectable<UsersTable>;

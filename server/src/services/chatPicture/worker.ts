@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { MAX_PIXELS } from '../pictureCheck.js';
+import { MAX_PIXELS } from '../pictures/pictureCheck.js';
 import { arrangeChat } from './layout.js';
 import type { TextModel } from './textModel.js';
 

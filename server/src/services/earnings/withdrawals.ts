@@ -10,8 +10,8 @@ import {
   type Withdrawal,
 } from '../../db/repos/withdrawals.js';
 import { Refusal } from '../../envelope.js';
-import { MAX_PIXELS } from '../pictureCheck.js';
-import { rewritePicture } from '../pictureRewrite.js';
+import { MAX_PIXELS } from '../pictures/pictureCheck.js';
+import { rewritePicture } from '../pictures/pictureRewrite.js';
 import { logAction, type Actor } from '../operators/log.js';
 import { parseYuan, yuanText } from './money.js';
 import type { EarningsSettings } from './settings.js';

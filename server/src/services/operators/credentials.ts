@@ -2,8 +2,8 @@
 // and lock-out-proof sign-in counters as the app's users, with counters of the console's own.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { passwordProblem } from '../passwords.js';
-import { SIGN_IN_LIMITS, throttle, type Reservation } from '../throttle.js';
+import { passwordProblem } from '../accounts/passwords.js';
+import { SIGN_IN_LIMITS, throttle, type Reservation } from '../accounts/throttle.js';
 
 /** Why a new operator password is refused, or undefined when it is acceptable. */
 export function operatorPasswordProblem(password: string, name: string): string | undefined {

@@ -16,8 +16,8 @@ import {
   type Operator,
 } from '../../db/repos/operators.js';
 import { Refusal } from '../../envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { hashToken } from '../sessions.js';
+import { hashPassword, verifyPassword } from '../accounts/passwords.js';
+import { hashToken } from '../accounts/sessions.js';
 import { readAppSetting, writeAppSetting } from '../../db/repos/appSettings.js';
 import { operatorPasswordProblem, reserveOperatorSignIn } from './credentials.js';
 import { matchTotp, newTotpSecret, totpUri } from './totp.js';

@@ -1,12 +1,12 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { listLoveTalkMenus, type LoveTalkMenu } from '../db/repos/content.js';
-import { ok } from '../envelope.js';
-import { reusableQuery } from '../db/reusable.js';
+import type { Database } from '../../db/schema.js';
+import { listLoveTalkMenus, type LoveTalkMenu } from '../../db/repos/content.js';
+import { ok } from '../../envelope.js';
+import { reusableQuery } from '../../db/reusable.js';
 
 export interface PreparedReply {
-  /** The tree itself, for the app's page that draws it (services/appPage.ts). */
+  /** The tree itself, for the app's page that draws it (services/page/appPage.ts). */
   menus: LoveTalkMenu[];
   json: string;
   br: Buffer;

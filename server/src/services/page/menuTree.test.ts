@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { freshDatabase, type TestDb } from '../test/harness.js';
+import { freshDatabase, type TestDb } from '../../test/harness.js';
 import { menuTreeReply, negotiate } from './menuTree.js';
 
 let database: TestDb;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { LoveTalkMenu } from '../db/repos/content.js';
+import type { LoveTalkMenu } from '../../db/repos/content.js';
 import type { PreparedReply } from './menuTree.js';
 
 /**

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from '../../db/schema.js';
 import {
   deleteCountersBefore,
   deleteCountersNaming,
@@ -11,8 +11,8 @@ import {
   rememberSignIn,
   reserveAttempt,
   type CounterLimit,
-} from '../db/repos/attemptCounters.js';
-import { Refusal } from '../envelope.js';
+} from '../../db/repos/attemptCounters.js';
+import { Refusal } from '../../envelope.js';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试';

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { insertSession, liveSessionFinder } from '../db/repos/sessions.js';
-import { isForeignKeyViolation } from '../db/repos/users.js';
+import type { Database } from '../../db/schema.js';
+import { insertSession, liveSessionFinder } from '../../db/repos/sessions.js';
+import { isForeignKeyViolation } from '../../db/repos/users.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../../settings.js';
 
 /** Confirms who a WeChat authorisation code belongs to. */
 export interface WechatAuth {

@@ -7,7 +7,7 @@ import {
   jpegWithComment,
   png,
   textChunk,
-} from '../test/pictures.js';
+} from '../../test/pictures.js';
 import { checkPicture } from './pictureCheck.js';
 
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>');

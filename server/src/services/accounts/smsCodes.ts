@@ -1,16 +1,16 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db/schema.js';
-import { countAttempt, releaseAttempt, type CounterLimit } from '../db/repos/attemptCounters.js';
+import type { Database } from '../../db/schema.js';
+import { countAttempt, releaseAttempt, type CounterLimit } from '../../db/repos/attemptCounters.js';
 import {
   claimSend,
   countCheck,
   deleteCodesSentBefore,
   spendCode,
   withdrawSend,
-} from '../db/repos/smsCodes.js';
-import { Refusal } from '../envelope.js';
+} from '../../db/repos/smsCodes.js';
+import { Refusal } from '../../envelope.js';
 import type { SmsSender } from './sms.js';
 
 /** What a code may be used for; a code sent for one purpose is worthless for another. */

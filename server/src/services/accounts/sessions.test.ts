@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { upsertWechatUser } from '../db/repos/users.js';
-import { freshDatabase, type TestDb } from '../test/harness.js';
+import { upsertWechatUser } from '../../db/repos/users.js';
+import { freshDatabase, type TestDb } from '../../test/harness.js';
 import { createSession, sessionResolver } from './sessions.js';
 
 let database: TestDb;

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../../settings.js';
 
 /** Delivers one-time codes by SMS. */
 export interface SmsSender {

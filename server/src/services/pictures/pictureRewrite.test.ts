@@ -11,7 +11,7 @@ import {
   pngWithTextInData,
   textChunk,
   zTextChunk,
-} from '../test/pictures.js';
+} from '../../test/pictures.js';
 import { MAX_STORED_SIDE, rewritePicture } from './pictureRewrite.js';
 
 // Markup that none of the lists of markers the structural check knows would catch.
