@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { CODE_MESSAGES } from '../services/accounts/smsCodes.js';
-import { PASSWORD_RULE } from '../services/accounts/passwords.js';
+import { PASSWORD_RULE, PASSWORD_TOO_COMMON } from '../services/accounts/passwords.js';
 import { TOO_MANY_TRIES } from '../services/accounts/throttle.js';
 
 /**
@@ -65,13 +65,14 @@ const NO_ACCOUNT = '账号不存在';
 const CODE_FORM = [
   BAD_NUMBER,
   PASSWORD_RULE,
+  PASSWORD_TOO_COMMON,
   '请输入验证码',
   CODE_MESSAGES.wrong,
   CODE_MESSAGES.stale,
 ];
 const SEARCH_REFUSALS = ['参数 limit 超出范围，每页最多 50 条', '参数 page 超出范围'];
 const SEARCH_NOTE =
-  '只翻到前 1,000 条结果：更深的页为空列表。1–2 个字的关键字按原文匹配，更长的先列出原文匹配，再按相关度排列。';
+  '只翻到前 1,000 条结果：更深的页为空列表。1–2 个字的关键字按原文匹配；更长的先列出原文匹配，再列出与关键字有相邻两字相同、得分不低于最佳一半的内容，按相关度排列（以对方的话开头的对话，开头一句匹配时排在前面）。';
 
 /** Every endpoint of the service, by method and full path. */
 export const ENDPOINTS: Record<string, EndpointDoc> = {
@@ -107,6 +108,7 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
       CODE_MESSAGES.daily,
       CODE_MESSAGES.address,
       CODE_MESSAGES.failed,
+      TOO_MANY_TRIES,
     ],
     change:
       '新增必填参数 purpose（register、recover 或 bind），验证码与号码和用途绑定；回复不再携带验证码（原接口在 phoneCode 中返回），验证码只经短信送达，由服务校验。',
@@ -129,6 +131,7 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
     refusals: [
       '您输入的信息不完整',
       PASSWORD_RULE,
+      PASSWORD_TOO_COMMON,
       NO_ACCOUNT,
       '当前账号尚未设置密码，请先绑定手机号',
       '原密码错误',
@@ -142,6 +145,7 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
     refusals: [
       '您输入的信息不完整',
       PASSWORD_RULE,
+      PASSWORD_TOO_COMMON,
       NO_ACCOUNT,
       '当前账号尚未设置密码，请先绑定手机号',
       '原密码错误',
@@ -152,7 +156,7 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
   'POST /heartTrove/jiekou/BindPhone': {
     summary: '为微信账号绑定手机号并设置密码',
     reply: Nothing,
-    refusals: [...CODE_FORM, NO_ACCOUNT, '当前账号已绑定手机号', BOUND_ELSEWHERE],
+    refusals: [...CODE_FORM, NO_ACCOUNT, '当前账号已绑定手机号', BOUND_ELSEWHERE, TOO_MANY_TRIES],
     change: '新增必填参数 yzm（短信验证码，由服务校验）。',
   },
   'GET /heartTrove/jiekou/logout': {
