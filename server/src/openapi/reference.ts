@@ -70,6 +70,15 @@ const CODE_FORM = [
   CODE_MESSAGES.wrong,
   CODE_MESSAGES.stale,
 ];
+const PASSWORD_CHANGE_REFUSALS = [
+  '您输入的信息不完整',
+  PASSWORD_RULE,
+  PASSWORD_TOO_COMMON,
+  NO_ACCOUNT,
+  '当前账号尚未设置密码，请先绑定手机号',
+  '原密码错误',
+  TOO_MANY_TRIES,
+];
 const SEARCH_REFUSALS = ['参数 limit 超出范围，每页最多 50 条', '参数 page 超出范围'];
 const SEARCH_NOTE =
   '只翻到前 1,000 条结果：更深的页为空列表。1–2 个字的关键字按原文匹配；更长的先列出原文匹配，再列出与关键字有相邻两字相同、得分不低于最佳一半的内容，按相关度排列（以对方的话开头的对话，开头一句匹配时排在前面）。';
@@ -128,29 +137,13 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
   'GET /heartTrove/jiekou/adminPwdEdit': {
     summary: '修改密码（参数在查询串中），结束本账号的其他会话',
     reply: Nothing,
-    refusals: [
-      '您输入的信息不完整',
-      PASSWORD_RULE,
-      PASSWORD_TOO_COMMON,
-      NO_ACCOUNT,
-      '当前账号尚未设置密码，请先绑定手机号',
-      '原密码错误',
-      TOO_MANY_TRIES,
-    ],
+    refusals: PASSWORD_CHANGE_REFUSALS,
     change: '服务从不记录查询串；同一接口另可 POST 表单。',
   },
   'POST /heartTrove/jiekou/adminPwdEdit': {
     summary: '修改密码（参数在表单中），结束本账号的其他会话',
     reply: Nothing,
-    refusals: [
-      '您输入的信息不完整',
-      PASSWORD_RULE,
-      PASSWORD_TOO_COMMON,
-      NO_ACCOUNT,
-      '当前账号尚未设置密码，请先绑定手机号',
-      '原密码错误',
-      TOO_MANY_TRIES,
-    ],
+    refusals: PASSWORD_CHANGE_REFUSALS,
     change: '新增：原接口只有 GET。',
   },
   'POST /heartTrove/jiekou/BindPhone': {
