@@ -2,7 +2,7 @@
 // stored: what is served is only what the encoder wrote, so metadata, text chunks, bytes
 // hidden after a compressed stream or inside scan data, and anything else the sender put
 // around the pixels are gone, whatever the structural check let through.
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import { MAX_PIXELS, checkPicture, type PictureType } from './pictureCheck.js';
 
 /** The longer side of a stored picture at most: a phone screen's width, several times over. */
@@ -12,8 +12,17 @@ export type RewrittenPicture =
   | { ok: true; type: PictureType; mime: string; width: number; height: number; bytes: Buffer }
   | { ok: false; reason: 'format' | 'dimensions' };
 
-// Decoded pixels of past pictures are of no use again; the cache would only hold memory.
-sharp.cache(false);
+let loaded: Promise<typeof SharpModule> | undefined;
+/**
+ * The image library, loaded with the first picture: loading its native part costs a start
+ * about a tenth of a second, and most starts see no upload for a while.
+ */
+const loadSharp = () =>
+  (loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Decoded pixels of past pictures are of no use again; the cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  }));
 
 /**
  * Judges the bytes (type, structure and declared size, before anything is decoded), then
@@ -23,6 +32,7 @@ sharp.cache(false);
 export async function rewritePicture(bytes: Buffer): Promise<RewrittenPicture> {
   const verdict = checkPicture(bytes);
   if (!verdict.ok) return verdict;
+  const sharp = await loadSharp();
   let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, sequentialRead: true })
     .autoOrient() // the orientation tag goes with the metadata, so the pixels turn instead
     .resize({
