@@ -4,7 +4,7 @@ import { BUSY_MSG, Refusal, currentUser, ok } from '../envelope.js';
 import { reserveAttempt } from '../db/repos/attemptCounters.js';
 import { checkPicture } from '../services/pictures/pictureCheck.js';
 import { PictureUnreadable, type ChatPictureReader } from '../services/chatPicture/reader.js';
-import { MULTIPART_LIMITS, readFilePart } from './uploads.js';
+import { MULTIPART_LIMITS, pictureRefusal, readFilePart } from './uploads.js';
 import type { RouteContext } from './context.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,9 +38,7 @@ export function chatPictureRoutes(
         try {
           const bytes = await readFilePart(request, NO_FILE);
           const verdict = checkPicture(bytes);
-          if (!verdict.ok) {
-            throw new Refusal(verdict.reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
-          }
+          if (!verdict.ok) throw pictureRefusal(verdict.reason, NOT_A_PICTURE);
           const allowed = await reserveAttempt(
             ctx.db,
             [{ key: `chatRead:${user.id}`, limit: ctx.settings.chatReadsPerDay, windowMs: DAY_MS }],

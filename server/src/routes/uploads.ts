@@ -68,13 +68,14 @@ export async function readUploadedPicture(request: FastifyRequest) {
   return { bytes, verdict };
 }
 
-const pictureRefusal = (reason: string) =>
-  new Refusal(reason === 'dimensions' ? '图片尺寸过大' : NOT_A_PICTURE);
+/** The refusal of a picture the checks turned down: too large, or no picture of ours. */
+export const pictureRefusal = (reason: 'format' | 'dimensions', notAPicture = NOT_A_PICTURE) =>
+  new Refusal(reason === 'dimensions' ? '图片尺寸过大' : notAPicture);
 
 export function uploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const storeUpload = async (request: FastifyRequest, userId: number) => {
-    const { bytes } = await readUploadedPicture(request);
-    const picture = await rewritePicture(bytes);
+    // The rewrite judges the bytes first, as readUploadedPicture would.
+    const picture = await rewritePicture(await readFilePart(request, NO_FILE));
     if (!picture.ok) throw pictureRefusal(picture.reason);
     const now = Date.now();
     const allowed = await reserveAttempt(
