@@ -143,7 +143,7 @@ export async function ledgerOf(db: Kysely<Database>, userId: number, limit: numb
 export async function sessionsOf(db: Kysely<Database>, userId: number, now: number) {
   return db
     .selectFrom('sessions')
-    .select(['created_at', 'expires_at'])
+    .select(['token_hash', 'created_at', 'expires_at'])
     .where('user_id', '=', userId)
     .where('expires_at', '>', now)
     .orderBy('created_at', 'desc')

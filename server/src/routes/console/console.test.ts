@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../../db/repos/users.js';
@@ -162,6 +163,46 @@ describeEngines('the console', (engine) => {
       headers: { cookie: secondCookie },
     });
     expect(after.json().code).toBe(203);
+  });
+
+  it('ends one session of a user and leaves the others working', async () => {
+    const admin = await signedInOperator(t, 'ann', 'admin');
+    const [phone, tablet] = [await t.signIn('two_devices'), await t.signIn('two_devices')];
+    const works = async (token: string) =>
+      (await t.call({ method: 'GET', url: '/heartTrove/jiekou/getUserInfo', headers: { token } }))
+        .code === 200;
+    expect([await works(phone), await works(tablet)]).toEqual([true, true]);
+    const found = (await admin.get(`/console/api/users?q=${encodeURIComponent('测试用户')}`)).data;
+    const { id } = (found.list as { id: number }[])[0]!;
+    const sessions = async () =>
+      (await admin.get(`/console/api/users/${id}`)).data.sessions as { id: string }[];
+    const listed = await sessions();
+    expect(listed).toHaveLength(2);
+
+    // Which row is which: the phone's session is the one whose hash the row names.
+    const phoneRef = createHash('sha256').update(phone).digest('hex').slice(0, 16);
+    expect(listed.map((s) => s.id)).toContain(phoneRef);
+    const endOne = (ref: string) => admin.post(`/console/api/users/${id}/sessions/${ref}/signOut`);
+    expect((await endOne(phoneRef)).code).toBe(200);
+    expect([await works(phone), await works(tablet)]).toEqual([false, true]);
+    expect(await sessions()).toHaveLength(1);
+
+    // Ending it again, a session of nobody, or a malformed name changes nothing.
+    for (const ref of [phoneRef, '0123456789abcdef', 'ZZ', `${phoneRef}0`]) {
+      expect((await endOne(ref)).code).not.toBe(200);
+    }
+    expect(await works(tablet)).toBe(true);
+    const finance = await signedInOperator(t, 'fin', 'finance');
+    const tabletRef = (await sessions())[0]!.id;
+    expect(
+      (await finance.post(`/console/api/users/${id}/sessions/${tabletRef}/signOut`)).code,
+    ).toBe(403);
+
+    const log = await admin.get('/console/api/log?kind=user.sign-out-session');
+    expect(log.data.list).toEqual([
+      expect.objectContaining({ operator: 'ann', target: `user ${id}` }),
+    ]);
+    expect(String((log.data.list as { before: string }[])[0]!.before)).toContain(phoneRef);
   });
 
   it('lets a one-time password do nothing but be changed', async () => {

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ledgerOf, ordersForConsole, sessionsOf, teamCounts } from '../../db/repos/consoleViews.js';
 import { balancesOf } from '../../db/repos/earnings.js';
-import { deleteSessionsOfUser } from '../../db/repos/sessions.js';
+import { deleteSession, deleteSessionsOfUser } from '../../db/repos/sessions.js';
 import { findUserById, findUsersByText, type User } from '../../db/repos/users.js';
 import { accountsOf, pictureAddress, withdrawalsOf } from '../../db/repos/withdrawals.js';
 import { Refusal, ok } from '../../envelope.js';
@@ -15,6 +15,16 @@ import { operatorOf } from './guard.js';
 
 const FindQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 64 }) });
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 999_999_999 }) });
+const SessionParams = Type.Object({
+  id: IdParams.properties.id,
+  session: Type.String({ pattern: '^[0-9a-f]{16}$' }),
+});
+
+/**
+ * How the console names one of a user's sessions: the start of its token's hash. It tells the
+ * sessions of one user apart and is of no use for signing in, unlike the token itself.
+ */
+const sessionRef = (tokenHash: string) => tokenHash.slice(0, 16);
 
 const LEDGER_TEXT = { commission: '佣金', withdrawal: '提现', returned: '驳回退回' } as const;
 
@@ -80,6 +90,7 @@ export function consoleUserRoutes(api: FastifyInstance, ctx: RouteContext): void
           picture: pictureAddress(a.picture_name),
         })),
         sessions: (await sessionsOf(ctx.db, user.id, Date.now())).map((s) => ({
+          id: sessionRef(s.token_hash),
           createdAt: time(s.created_at),
           expiresAt: time(s.expires_at),
         })),
@@ -101,6 +112,32 @@ export function consoleUserRoutes(api: FastifyInstance, ctx: RouteContext): void
           target: `user ${user.id}`,
         });
       });
+      ctx.forgetSessions(user.id);
+      return ok({ signedOut: true });
+    },
+  );
+
+  // 强制下线 of one session: the user's other sessions go on.
+  api.post<{ Params: Static<typeof SessionParams> }>(
+    '/users/:id/sessions/:session/signOut',
+    { schema: { params: SessionParams }, config: { area: 'users:write' } },
+    async (request) => {
+      const { id, session } = request.params;
+      const user = await findUserById(ctx.db, id);
+      if (!user) throw new Refusal('用户不存在', 404);
+      const ended = await ctx.db.transaction().execute(async (trx) => {
+        const live = await sessionsOf(trx, user.id, Date.now());
+        const found = live.find((s) => sessionRef(s.token_hash) === session);
+        if (!found) return false;
+        await deleteSession(trx, found.token_hash);
+        await logAction(trx, operatorOf(request), {
+          kind: 'user.sign-out-session',
+          target: `user ${user.id}`,
+          before: { session, createdAt: time(found.created_at) },
+        });
+        return true;
+      });
+      if (!ended) throw new Refusal('该登录已结束或已过期');
       ctx.forgetSessions(user.id);
       return ok({ signedOut: true });
     },
