@@ -7,8 +7,14 @@ export default defineConfig({
   plugins: [vue({ features: { optionsAPI: false } })],
   base: '/console/',
   resolve: {
-    // The preview shows content through the phone app's own text conversions.
-    alias: { '@app-text': fileURLToPath(new URL('../app/src/common/text', import.meta.url)) },
+    // The preview shows content through the phone app's own text conversions, and the legal
+    // texts by the service's own markup rules.
+    alias: {
+      '@app-text': fileURLToPath(new URL('../app/src/common/text', import.meta.url)),
+      '@legal-markup': fileURLToPath(
+        new URL('../server/src/services/legal/markup.ts', import.meta.url),
+      ),
+    },
   },
   build: {
     target: 'es2020',

@@ -195,7 +195,7 @@ test('an operator from the command line pays one request, turns one down, finds 
   expect(problems).toEqual([]);
 });
 
-test('the console refuses app tokens, missing cookies and other origins; a content operator edits content but cannot review withdrawals', async ({
+test('the console refuses app tokens, missing cookies and other origins; a content operator edits content and the privacy policy but cannot review withdrawals', async ({
   page,
   browser,
   service,
@@ -283,6 +283,19 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText(/content: .*position/)).toBeVisible();
 
+  // The privacy policy is rewritten under 设置, previewed as the app lays it out.
+  await page.getByRole('menuitem', { name: '设置' }).click();
+  await expect(page.getByRole('tab', { name: '运营设置' })).toHaveCount(0);
+  await page.getByRole('radio', { name: '隐私政策' }).click({ force: true });
+  const policy = page.getByLabel('隐私政策正文');
+  await expect(policy).toHaveValue(/^Lumeno/);
+  await policy.fill('# 一、本次更新\n我们不再收集<b>任何</b>位置信息。\n- （1）后台改过的条款');
+  const legalPreview = page.getByRole('region', { name: '预览' });
+  await expect(legalPreview.getByRole('heading', { name: '一、本次更新' })).toBeVisible();
+  await expect(legalPreview.locator('b')).toHaveCount(0);
+  await page.getByRole('button', { name: '发布隐私政策' }).click();
+  await expect(page.getByText('隐私政策已发布，App 将在几秒内显示新版本')).toBeVisible();
+
   const phone = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
   await signedInPhone(phone, token);
   await phone.goto(service.url);
@@ -290,5 +303,33 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   await front(phone).getByRole('tab', { name: '破冰开场' }).click();
   await front(phone).getByText('从一张朋友圈照片开始').click();
   await expect(front(phone).locator('.case-body')).toContainText('这是后台刚改过的版本');
+
+  // The app shows the new policy, and the copy it read stays readable without network.
+  await phone.goto(new URL('#/pages/agreement/agreement?id=1', service.url).href);
+  const readPolicy = async () => {
+    await expect(front(phone).locator('.nav-title')).toHaveText('Lumeno隐私政策');
+    await expect(front(phone).getByRole('heading', { name: '一、本次更新' })).toBeVisible();
+    await expect(front(phone).locator('article')).toContainText(
+      '我们不再收集<b>任何</b>位置信息。',
+    );
+  };
+  await readPolicy();
+  await phone.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  // Read once more under the worker, which keeps what it passes on.
+  await phone.reload();
+  await readPolicy();
+  await phone.context().setOffline(true);
+  await phone
+    .context()
+    .route('**', (route) =>
+      route.request().serviceWorker() ? route.abort('internetdisconnected') : route.fallback(),
+    );
+  await phone.reload();
+  await readPolicy();
   await phone.context().close();
 });

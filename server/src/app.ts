@@ -28,6 +28,7 @@ import { paymentRoutes } from './routes/payments.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { chatPictureRoutes } from './routes/chatPicture.js';
 import { credentialRoutes } from './routes/credentials.js';
+import { legalRoutes } from './routes/legal.js';
 import { personalRoutes } from './routes/personal.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { shareRoutes } from './routes/share.js';
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accountRoutes(api, ctx);
       credentialRoutes(api, ctx);
       personalRoutes(api, ctx);
+      legalRoutes(api, ctx);
       contentRoutes(api, ctx);
       pictureRoutes(api, ctx);
       earningsRoutes(api, ctx);

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 // The app's service worker. It keeps the app's own files (the shell: page, bundles, styles,
-// packaged pictures, icons) so that the app opens without network, and nothing else: endpoint
-// replies belong to one session and say no-store, stored pictures are the service's content.
+// packaged pictures, icons) so that the app opens without network, and the legal texts last
+// read, so that the terms a user agreed to can be read without network too. Nothing else:
+// endpoint replies belong to one session and say no-store, stored pictures are the service's
+// content.
 // A new version waits until the user takes it (see common/shell/appUpdate.ts).
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -24,6 +26,8 @@ const PAGE = scope.href;
 /** Edited in place by operators: always asked for, kept only for when there is no network. */
 const SETTINGS = new URL('settings.json', scope).href;
 const files = new Set(PRECACHE.files.map((file) => new URL(file, scope).href));
+/** The one endpoint whose replies are the same for everyone (the service may live elsewhere). */
+const LEGAL_TEXT = '/jiekou/agreementTextSelect';
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -61,6 +65,9 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith(page(event));
   } else if (address === SETTINGS) {
     event.respondWith(networkFirst(request, SETTINGS, event));
+  } else if (url.pathname.endsWith(LEGAL_TEXT)) {
+    // Kept by its query: the agreement and the privacy policy each.
+    event.respondWith(networkFirst(request, url.href, event));
   } else if (files.has(address)) {
     event.respondWith(cacheFirst(request, address));
   }

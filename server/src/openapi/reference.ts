@@ -313,6 +313,21 @@ export const ENDPOINTS: Record<string, EndpointDoc> = {
     }),
     refusals: ['客服微信暂未设置，请稍后再试'],
   },
+  'GET /heartTrove/jiekou/agreementTextSelect': {
+    summary: '法律文本：id 为 1 时为隐私政策，2 为用户协议（运营在后台修改，无需登录）',
+    reply: Type.Object({
+      blocks: Type.Array(
+        Type.Object({
+          kind: Type.Union([Type.Literal('para'), Type.Literal('heading'), Type.Literal('item')], {
+            description: 'para 段落，heading 章节标题，item 缩进的列表项',
+          }),
+          text: Text('纯文本，按原样显示，不是 HTML'),
+        }),
+      ),
+    }),
+    change:
+      '原先文本随 App 打包；现由服务提供，可被缓存（ETag，未改动时回复 304），运营修改后各实例在 CONTENT_RECHECK_MS 内生效',
+  },
   'GET /heartTrove/jiekou/selectWithdrawalRules': {
     summary: '提现规则：最低提现金额',
     reply: Type.Object({ withdrawalRules: Type.Object({ money: Yuan }) }),

@@ -205,6 +205,85 @@ describeEngines('the console', (engine) => {
     expect(String((log.data.list as { before: string }[])[0]!.before)).toContain(phoneRef);
   });
 
+  it('edits the legal texts, which the app serves on every instance within the recheck, logged', async () => {
+    const other = await startTestApp(engine, {
+      sharing: t.database,
+      settings: { contentRecheckMs: 200 },
+    });
+    try {
+      const legal = async (app: TestApp, id: string, etag?: string) => {
+        const reply = await app.app.inject({
+          method: 'GET',
+          url: `/heartTrove/jiekou/agreementTextSelect?id=${id}`,
+          headers: etag ? { 'if-none-match': etag } : {},
+        });
+        return { status: reply.statusCode, headers: reply.headers, body: reply.body };
+      };
+      const writer = await signedInOperator(t, 'cy', 'content');
+      const shipped = (await writer.get('/console/api/legal')).data as Record<string, string>;
+      expect(shipped.privacy).toMatch(/^Lumeno/);
+      const before = await legal(other, '1');
+      expect(before.headers['cache-control']).toBe('no-cache');
+      expect(JSON.parse(before.body).data.blocks[0].text).toBe(shipped.privacy!.split('\n')[0]);
+      expect((await legal(other, '1', String(before.headers.etag))).status).toBe(304);
+
+      // What looks like markup stays text; the agreement is untouched.
+      const edited =
+        '# 一、新的政策\n\n<img src=x onerror=alert(1)>我们会保护您的信息。\n- （1）一项';
+      const saved = await writer.post('/console/api/legal', { kind: 'privacy', text: edited });
+      expect(saved.data.privacy).toBe(edited);
+      expect(saved.data.agreement).toBe(shipped.agreement);
+      const blocks = [
+        { kind: 'heading', text: '一、新的政策' },
+        { kind: 'para', text: '<img src=x onerror=alert(1)>我们会保护您的信息。' },
+        { kind: 'item', text: '（1）一项' },
+      ];
+      expect(JSON.parse((await legal(t, '1')).body).data.blocks).toEqual(blocks);
+      await expect
+        .poll(async () => JSON.parse((await legal(other, '1')).body).data.blocks, { timeout: 3000 })
+        .toEqual(blocks);
+      const now = await legal(other, '1', String(before.headers.etag));
+      expect(now.status).toBe(200);
+      expect(now.headers.etag).not.toBe(before.headers.etag);
+      expect(JSON.parse((await legal(t, '2')).body).data.blocks[0].text).toBe(
+        shipped.agreement!.split('\n')[0],
+      );
+
+      // Refused texts, the same text again and other roles change nothing and log nothing.
+      for (const [text, msg] of [
+        ['', '文本不能为空'],
+        ['第一段\n#', '第2行只有标记“#”，没有文字'],
+        ['x'.repeat(50001), undefined],
+      ] as const) {
+        const refused = await writer.post('/console/api/legal', { kind: 'privacy', text });
+        expect(refused.code).not.toBe(200);
+        if (msg) expect(refused.msg).toBe(msg);
+      }
+      expect(
+        (await writer.post('/console/api/legal', { kind: 'privacy', text: edited })).code,
+      ).toBe(200);
+      const finance = await signedInOperator(t, 'fin', 'finance');
+      expect(
+        (await finance.post('/console/api/legal', { kind: 'agreement', text: '改掉' })).code,
+      ).toBe(403);
+      const admin = await signedInOperator(t, 'ann', 'admin');
+      const log = await admin.get('/console/api/log?kind=settings.legal');
+      expect(log.data.list).toEqual([
+        expect.objectContaining({
+          operator: 'cy',
+          target: 'legal privacy',
+          before: JSON.stringify(shipped.privacy),
+          after: JSON.stringify(edited),
+        }),
+      ]);
+      expect(JSON.parse((await legal(t, '2')).body).data.blocks[0].text).toBe(
+        shipped.agreement!.split('\n')[0],
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('lets a one-time password do nothing but be changed', async () => {
     const fresh = await signedInOperator(t, 'dee', 'admin', false);
     expect((await fresh.get('/console/api/session')).data.operator).toMatchObject({
@@ -227,11 +306,13 @@ describeEngines('the console', (engine) => {
       ['users:write', 'POST', '/console/api/users/999/signOut'],
       ['log', 'GET', '/console/api/log'],
       ['content', 'GET', '/console/api/content/items?kind=trick'],
+      ['legal', 'GET', '/console/api/legal'],
+      ['settings', 'GET', '/console/api/settings'],
     ];
     const allowed: Record<OperatorRole, string[]> = {
-      admin: ['withdrawals', 'users', 'users:write', 'log', 'content'],
+      admin: ['withdrawals', 'users', 'users:write', 'log', 'content', 'legal', 'settings'],
       finance: ['withdrawals', 'users'],
-      content: ['content'],
+      content: ['content', 'legal'],
     };
     for (const role of ['admin', 'finance', 'content'] as const) {
       const operator = await signedInOperator(t, `op-${role}`, role);

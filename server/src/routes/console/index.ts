@@ -3,6 +3,7 @@ import { refusal, sendEnvelope } from '../../envelope.js';
 import type { RouteContext } from '../context.js';
 import { CONSOLE_API, consoleGuard } from './guard.js';
 import { consoleContentRoutes } from './content.js';
+import { consoleLegalRoutes } from './legal.js';
 import { consoleLogRoutes } from './log.js';
 import { consoleOrderRoutes } from './orders.js';
 import { consoleSessionRoutes } from './session.js';
@@ -20,6 +21,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       consoleUserRoutes(api, ctx);
       consoleOrderRoutes(api, ctx);
       consoleSettingsRoutes(api, ctx);
+      consoleLegalRoutes(api, ctx);
       consoleContentRoutes(api, ctx);
       consoleLogRoutes(api, ctx);
       api.all('/*', { config: { area: 'public' } }, (_request, reply) =>

@@ -1,9 +1,10 @@
-import type { AgreementBlock } from './agreementText';
+import type { LegalBlock } from './markup.js';
 
-// Lumeno's privacy policy. Every statement here must stay true of the service: when what it
-// collects, keeps or hands on changes, this text changes with it.
+// Lumeno's privacy policy, as it stands until an operator edits it in the console. Every
+// statement here must stay true of the service: when what it collects, keeps or hands on
+// changes, this text changes with it.
 
-export const privacyBlocks: readonly AgreementBlock[] = [
+export const privacyBlocks: readonly LegalBlock[] = [
   {
     kind: 'para',
     text: 'Lumeno（以下简称“我们”）深知个人信息对您的重要性。本政策依据《中华人民共和国个人信息保护法》等法律法规制定，说明我们在您使用Lumeno时收集哪些个人信息、为什么收集、保存多久、与谁共享，以及您享有的权利和行使方式。请您在使用前仔细阅读。',

@@ -1,9 +1,7 @@
-export type AgreementBlock =
-  | { kind: 'para'; text: string } // a paragraph
-  | { kind: 'heading'; text: string } // a section heading
-  | { kind: 'item'; text: string }; // an indented list item
+import type { LegalBlock } from './markup.js';
 
-export const agreementBlocks: readonly AgreementBlock[] = [
+// Lumeno's user agreement as it stands until an operator edits it in the console.
+export const agreementBlocks: readonly LegalBlock[] = [
   {
     kind: 'para',
     text: '欢迎您使用Lumeno！在注册成为Lumeno用户之前，请您务必仔细阅读并充分理解本协议的全部内容，特别是免除或限制责任的条款、对用户权利进行限制的条款以及争议解决条款。如您对本协议有任何疑问，请先暂停注册，并向Lumeno客服咨询。',
