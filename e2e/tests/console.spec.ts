@@ -184,6 +184,14 @@ test('an operator from the command line pays one request, turns one down, finds 
   await front(phone).getByRole('button', { name: '查看收益/提现', exact: true }).click();
   await front(phone).getByRole('link', { name: '提现规则' }).click();
   await expect(phone.getByRole('dialog', { name: '提现规则' })).toContainText('满25.00元可以提现');
+  // The user's own records show the payment and its voucher.
+  await phone.goto(new URL('#/pages/tixianList/tixianList', service.url).href);
+  const paidRow = front(phone).getByRole('row').filter({ hasText: '已打款' });
+  await paidRow.getByRole('link', { name: '查看详情' }).click();
+  const shownToUser = phone.getByRole('dialog', { name: '支付凭证' }).getByAltText('支付凭证');
+  await expect
+    .poll(() => shownToUser.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(300);
   await phone.context().close();
 
   // Everything the operator did is in the log.
@@ -275,8 +283,11 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   await expect
     .poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
+  // The reply's notice has gone, so that the one seen next is this save's.
+  const savedNotice = page.getByText('已保存，App 将在几秒内显示新内容');
+  await expect(savedNotice).toHaveCount(0);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('已保存，App 将在几秒内显示新内容')).toBeVisible();
+  await expect(savedNotice).toBeVisible();
 
   // A style the importer refuses is refused here too, with its place.
   await body.fill('<p style="position: fixed">盖住整个页面</p>');
