@@ -43,12 +43,9 @@ it.each([
     expect(app.screen().find('.nav-title').text()).toBe(title);
     expect(service.callsTo(LEGAL).map((c) => c.params.id)).toEqual([id]);
     const shown = app.screen().findAll('article > *');
-    expect(shown.map((el) => [el.element.tagName, el.classes()[0] ?? '', el.text()])).toEqual(
-      TEXTS[id]!.map((b) => [
-        b.kind === 'heading' ? 'H2' : 'P',
-        b.kind === 'heading' ? '' : b.kind,
-        b.text,
-      ]),
+    // Headings as headings; list items indented, paragraphs not.
+    expect(shown.map((el) => [el.element.tagName, el.classes('item'), el.text()])).toEqual(
+      TEXTS[id]!.map((b) => [b.kind === 'heading' ? 'H2' : 'P', b.kind === 'item', b.text]),
     );
   },
 );
