@@ -37,9 +37,9 @@ function bootScript(): Plugin {
 
 /**
  * The app's stylesheet at the end of the body instead of in the head: the home that the
- * service draws into the page carries its own styles, and the browser draws it without
- * waiting for the stylesheet. The main bundle still runs only once the stylesheet is there,
- * so the app never draws unstyled.
+ * service draws into the page carries its own styles (and leaves the link out when they are
+ * the same), and the browser draws it without waiting for the stylesheet. The main bundle
+ * still runs only once the stylesheet is there, so the app never draws unstyled.
  */
 function stylesheetAfterContent(): Plugin {
   return {
@@ -155,6 +155,8 @@ const APP_BUILD: BuildEnvironmentOptions = {
 /** The home's renderer (src/ssrHome.ts), which the service loads. */
 const SSR_BUILD: BuildEnvironmentOptions = {
   target: 'node20',
+  // Its styles go to the same browsers as the app's.
+  cssTarget: APP_BUILD.target,
   outDir: 'dist/ssr',
   assetsInlineLimit: 0,
   // The home's styles as a file (home.css), for the service to put into the page beside

@@ -12,7 +12,9 @@ import { describeEngines, startTestApp, type TestApp } from '../test/harness.js'
 const TEMPLATE = `<!doctype html><html><head><title>Lumeno</title></head><body>
 <!--launch--><div id="launch"></div><!--/launch-->
 <div id="app"><!--home--></div>
-<script type="module" src="./assets/index.js"></script></body></html>`;
+<script type="module" src="./assets/index.js"></script>
+<link rel="stylesheet" crossorigin href="./assets/index.css">
+<link rel="stylesheet" crossorigin href="./assets/other.css"></body></html>`;
 
 // The build's renderer of the home in small: what it draws, with its labels escaped as Vue's
 // server renderer escapes them, and a style sheet that tries to end its element.
@@ -77,6 +79,10 @@ describeEngines('the app page', (engine) => {
     mkdirSync(path.join(dist, 'ssr'));
     writeFileSync(path.join(dist, 'ssr', 'home.js'), RENDERER);
     writeFileSync(path.join(dist, 'ssr', 'home.css'), STYLES);
+    // The app's stylesheet, the same as the renderer's styles, and another one.
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'index.css'), STYLES);
+    writeFileSync(path.join(dist, 'assets', 'other.css'), '.other{}');
     writeFileSync(path.join(dist, 'settings.json'), '{ "baseUrl": "" }');
     t = await startTestApp(engine, { settings: { appDist: dist } });
     token = await t.signIn();
@@ -106,6 +112,10 @@ describeEngines('the app page', (engine) => {
     expect(html).not.toContain('id="launch"');
     expect(html.match(/<\/style>/g)).toHaveLength(1);
     expect(html).toContain('<style>.pill{color:#333}\\3c /style><script>alert(3)</script></style>');
+
+    // The styles in the page are not asked for again; other styles still are.
+    expect(html).not.toContain('href="./assets/index.css"');
+    expect(html).toContain('href="./assets/other.css"');
 
     expect(between(html, '<title>', '</title>')).toEqual(['</title><b>话术</b>']);
     // The renderer's markup, in the mount point that the app hydrates, and taps wait for it.
@@ -195,6 +205,7 @@ describeEngines('the app page', (engine) => {
     expect(html).toContain('<div id="app"></div>');
     expect(html).toContain('<title>Lumeno</title>');
     expect(html).not.toContain('<style>');
+    expect(html).toContain('href="./assets/index.css"');
     expect(dataOf(html)).toBeUndefined();
   });
 });

@@ -22,6 +22,8 @@ import type { PreparedReply } from './menuTree.js';
  */
 
 const MOUNT_POINT = '<div id="app"><!--home--></div>';
+/** A stylesheet link of the build, with its address inside the build (the app sits at its root). */
+const STYLESHEET = /<link rel="stylesheet"[^>]*? href="\.\/([^"?#]+)"[^>]*>/g;
 const LAUNCH_OPEN = '<!--launch-->';
 const LAUNCH_CLOSE = '<!--/launch-->';
 /** The element the app reads the drawn home's data from. */
@@ -83,7 +85,15 @@ function split(text: string, open: string, close: string) {
  */
 export function renderAppPage(
   template: string,
-  drawn: { home: PredrawnHome; markup: string; css: string } | undefined,
+  drawn:
+    | {
+        home: PredrawnHome;
+        markup: string;
+        css: string;
+        /** Stylesheet links of the template that hold `css` itself, left out of the page. */
+        inlined?: string[];
+      }
+    | undefined,
 ): { html: string; predrawn: boolean } {
   const at = template.indexOf(MOUNT_POINT);
   if (at < 0) return { html: template, predrawn: false };
@@ -92,7 +102,7 @@ export function renderAppPage(
   const plain = { html: `${before}<div id="app"></div>${after}`, predrawn: false };
   const launch = split(before, LAUNCH_OPEN, LAUNCH_CLOSE);
   if (!drawn || !launch || !before.includes('</head>')) return plain;
-  const { home, markup, css } = drawn;
+  const { home, markup, css, inlined = [] } = drawn;
   const title = escapeHtml(home.title);
   const data = scriptJson({ title: home.title, loveTalkMenuList: home.menus });
   const head = (launch.before + launch.after)
@@ -102,7 +112,8 @@ export function renderAppPage(
   const mount =
     `<div id="app" inert>${markup}</div>` +
     `<script type="application/json" id="${DATA_ELEMENT_ID}">${data}</script>`;
-  return { html: head + mount + after, predrawn: true };
+  const unlinked = (text: string) => inlined.reduce((t, link) => t.replace(link, ''), text);
+  return { html: unlinked(head) + mount + unlinked(after), predrawn: true };
 }
 
 export interface PreparedPage {
@@ -127,8 +138,11 @@ async function prepare({
   predrawn: boolean;
 }): Promise<PreparedPage> {
   const hash = createHash('sha256').update(html).digest('base64url').slice(0, 27);
+  // The best brotli for a page of the usual size, a matter of milliseconds; a lower quality
+  // for a tree so large that the best would hold a worker thread for seconds.
+  const quality = html.length <= 256 * 1024 ? 11 : 9;
   const [br, gz] = await Promise.all([
-    brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+    brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
     gzipped(html, { level: 9 }),
   ]);
   return { html, br, gzip: gz, etag: `W/"${hash}"`, predrawn };
@@ -231,7 +245,14 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
       // The app still starts from the plain page, and draws the home itself.
       return prepare(renderAppPage(template, undefined));
     }
-    return prepare(renderAppPage(template, { home, markup, css: renderer.css }));
+    // The app's own stylesheet, when it is the renderer's styles byte for byte, is in the page
+    // already: not asked for a second time before the app can start.
+    const inlined: string[] = [];
+    for (const [link, href] of template.matchAll(STYLESHEET)) {
+      const file = path.join(options.appDist, decodeURIComponent(href!));
+      if ((await readText(file)) === renderer.css) inlined.push(link);
+    }
+    return prepare(renderAppPage(template, { home, markup, css: renderer.css, inlined }));
   }
 
   async function check(): Promise<PreparedPage | undefined> {
