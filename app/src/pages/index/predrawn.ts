@@ -22,7 +22,7 @@ export interface PredrawnHome {
 }
 
 /** The element after the app's mount point that holds the drawn home's data. */
-export const DATA_ELEMENT_ID = 'predrawn-home';
+const DATA_ELEMENT_ID = 'predrawn-home';
 let captured: PredrawnHome | undefined;
 
 /**
