@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import type { Plugin } from 'vite';
+import type { BuildEnvironmentOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const src = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -37,9 +37,9 @@ function bootScript(): Plugin {
 
 /**
  * The app's stylesheet at the end of the body instead of in the head: the home that the
- * service draws into the page carries its own styles, and the browser draws it without
- * waiting for the stylesheet. The main bundle still runs only once the stylesheet is there,
- * so the app never draws unstyled.
+ * service draws into the page carries its own styles (and leaves the link out when they are
+ * the same), and the browser draws it without waiting for the stylesheet. The main bundle
+ * still runs only once the stylesheet is there, so the app never draws unstyled.
  */
 function stylesheetAfterContent(): Plugin {
   return {
@@ -134,14 +134,57 @@ function precacheManifest(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    vue({ features: { optionsAPI: false } }),
-    bootScript(),
-    stylesheetAfterContent(),
-    inlineIcon(),
-    precacheManifest(),
-  ],
+/** The app itself. */
+const APP_BUILD: BuildEnvironmentOptions = {
+  target: 'es2020',
+  assetsInlineLimit: 0,
+  rolldownOptions: {
+    input: {
+      index: src('./index.html'),
+      boot: src('./src/boot.ts'),
+      // At the app's root, unhashed: its address is its identity, and its scope is the app.
+      sw: src('./src/worker/sw.ts'),
+    },
+    output: {
+      entryFileNames: (chunk: { name: string }) =>
+        chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js',
+    },
+  },
+};
+
+/** The home's renderer (src/ssrHome.ts), which the service loads. */
+const SSR_BUILD: BuildEnvironmentOptions = {
+  target: 'node20',
+  // Its styles go to the same browsers as the app's.
+  cssTarget: APP_BUILD.target,
+  outDir: 'dist/ssr',
+  assetsInlineLimit: 0,
+  // The home's styles as a file (home.css), for the service to put into the page beside
+  // the markup; the other screens' styles stay in their own chunks, unused.
+  ssrEmitAssets: true,
+  rolldownOptions: {
+    input: { home: src('./src/ssrHome.ts') },
+    output: {
+      entryFileNames: '[name].js',
+      // Pictures under the names the app's own build gives them, which the markup names.
+      assetFileNames: (asset: { names: string[] }) =>
+        asset.names.some((name) => name.endsWith('.css'))
+          ? '[name][extname]'
+          : 'assets/[name]-[hash][extname]',
+    },
+  },
+};
+
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild
+    ? [vue({ features: { optionsAPI: false } })]
+    : [
+        vue({ features: { optionsAPI: false } }),
+        bootScript(),
+        stylesheetAfterContent(),
+        inlineIcon(),
+        precacheManifest(),
+      ],
   resolve: {
     alias: {
       '@': src('./src'),
@@ -150,21 +193,25 @@ export default defineConfig({
   },
   // Relative asset addresses, so the same build works under any path and in a packaged shell.
   base: './',
-  build: {
-    target: 'es2020',
-    assetsInlineLimit: 0,
-    rolldownOptions: {
-      input: {
-        index: src('./index.html'),
-        boot: src('./src/boot.ts'),
-        // At the app's root, unhashed: its address is its identity, and its scope is the app.
-        sw: src('./src/worker/sw.ts'),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? WORKER : 'assets/[name]-[hash].js'),
-      },
-    },
+  // public/ belongs to the app's own build.
+  publicDir: isSsrBuild ? false : 'public',
+  experimental: {
+    // A picture named in a script is addressed from the page, which sits beside assets/: the
+    // home the service renders names it exactly as the app then does, so hydration keeps it.
+    // (Chunks and their styles keep their addresses relative to the script that loads them.)
+    renderBuiltUrl: (fileName: string, { hostType }: { hostType: string }) =>
+      hostType === 'js' && !/\.(js|css)$/.test(fileName) ? `./${fileName}` : { relative: true },
   },
+  // The home's renderer (src/ssrHome.ts) carries everything it needs, Vue's server renderer
+  // included: the service loads it from the built app, wherever that was copied to.
+  ssr: {
+    noExternal: true,
+    // The packages' bundler builds, without Vue's template compiler: every template here is
+    // compiled at build time.
+    resolve: { conditions: ['module', 'production'] },
+  },
+  build: isSsrBuild ? SSR_BUILD : APP_BUILD,
+  define: isSsrBuild ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
   server: {
     proxy: { '/heartTrove': 'http://localhost:8080' },
   },
@@ -174,4 +221,4 @@ export default defineConfig({
     // Screens load lazily; on a busy machine their first transform alone can take seconds.
     testTimeout: 20_000,
   },
-});
+}));

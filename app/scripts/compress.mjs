@@ -10,7 +10,10 @@ const compressible = /\.(js|css|html|json|svg|txt|map)$/;
 function walk(dir) {
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name);
-    if (statSync(file).isDirectory()) walk(file);
+    // ssr/ holds the home's renderer, which the service loads and never sends.
+    if (statSync(file).isDirectory()) {
+      if (file !== path.join(dist, 'ssr')) walk(file);
+    }
     // settings.json is edited in place by operators: a stale compressed copy would hide edits.
     // index.html is the template of the page that the service builds and compresses itself.
     else if (

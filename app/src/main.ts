@@ -1,9 +1,10 @@
-import { createApp } from 'vue';
+import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
-import { startNavigation } from '@/common/shell/navigation';
+import { openEntryTab, startNavigation } from '@/common/shell/navigation';
 import { registerServiceWorker } from '@/common/shell/appUpdate';
 import { captureInvitation } from '@/common/service/invitation';
 import { capturePredrawnHome } from '@/pages/index/predrawn';
+import { opensHome } from '@/pages/index/requests';
 import { settingsLoaded } from './boot';
 
 // The app object's own launch, show and hide events do nothing but log in development.
@@ -16,9 +17,20 @@ if (import.meta.env.DEV) {
 
 captureInvitation();
 void settingsLoaded.then(() => {
-  // Mounting replaces the home drawn into the page; the home screen starts from it.
-  capturePredrawnHome();
-  createApp(App).mount('#app');
-  startNavigation();
+  const root = document.getElementById('app')!;
+  // The home screen starts from the home the service drew into the page, wherever it opens.
+  const home = capturePredrawnHome();
+  if (home && root.firstElementChild && opensHome(window.location.hash)) {
+    // The drawn home is the app's own markup: hydrated in place, what is on screen stays.
+    openEntryTab(home.title);
+    startNavigation();
+    createSSRApp(App).mount(root);
+  } else {
+    // Another screen first (or nothing drawn): mounting replaces whatever the page holds.
+    createApp(App).mount(root);
+    startNavigation();
+  }
+  // The drawn home took no taps until the app could answer them.
+  root.removeAttribute('inert');
   registerServiceWorker();
 });

@@ -13,7 +13,9 @@ import { signInToken, startService, type RunningService } from '../service.js';
 import { CPU_SLOWDOWN, NETWORK, signedInContext, slowDown } from './slowPhone.js';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
-const GOAL = 1.6;
+const GOAL = 1.1;
+/** The app's own home, ready for a tap, against the static page. */
+const READY_GOAL = 1.5;
 const STATIC_PAGE = 'static-home.html';
 const MENU = '/heartTrove/jiekou/loveTalkMenuSelectByMenu';
 
@@ -61,8 +63,8 @@ button{width:100%;height:34px;border:1px solid #cfe0ff;border-radius:17px;backgr
 // Runs in the page before its own scripts: after every frame the page paints, looks whether
 // that frame showed the first topic with the launch image gone, and takes the time then.
 // The same for both pages, so neither is timed a frame late. For the app, also the frame in
-// which its own home screen (a page of the shell) had taken the place of the one drawn into
-// the page by the service.
+// which its own home screen (a page of the shell) was there and answering taps: the drawn home
+// hydrated (the mount point no longer inert), or a home of its own in its place.
 const DRAWN_PROBE = `(() => {
   let drawn, app;
   window.__firstTopicDrawn = new Promise((resolve) => { drawn = resolve; });
@@ -74,7 +76,7 @@ const DRAWN_PROBE = `(() => {
       drawnYet = true;
       drawn(now);
     }
-    const appDrawn = document.querySelector('section.page .topic');
+    const appDrawn = document.querySelector('#app:not([inert]) section.page .topic');
     if (appDrawn) app(now);
     // The static page has no app to wait for.
     if (appDrawn || (drawnYet && !document.getElementById('app'))) return;
@@ -215,7 +217,7 @@ try {
     );
   }
   console.log(`${ms(typical.drawnMs)}  home drawn`);
-  console.log(`${ms(typical.appMs)}  the app's own home screen in its place`);
+  console.log(`${ms(typical.appMs)}  the app's own home screen ready for a tap`);
 
   // Over every run: what loaded before the home was drawn, and what was asked for twice.
   const before = (l: Load) =>
@@ -260,7 +262,7 @@ try {
   );
   const tookOver = median(app.map((l) => l.appMs ?? NaN));
   console.log(
-    `the app's own home screen drawn in its place after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page`,
+    `the app's own home screen ready for a tap after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page (goal: at most ${READY_GOAL.toFixed(2)})`,
   );
 } finally {
   await service?.stop();

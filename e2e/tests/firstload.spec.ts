@@ -98,13 +98,10 @@ test('settings.json beside index.html points the app at another base address, no
   }
 });
 
-// The home as drawn into the page (inside .pd-shell) and as the app draws it, element by
-// element: where each is and how its text is drawn.
-const PICTURE = {
-  predrawn: ['.pd-title', '.pd-input', '.pd-heading', '.pd-pill', '.pd-tab'],
-  app: ['.nav-title', '.keyword-input', '.topic-heading', '.pill', '.tab'],
-};
-const picture = (page: Page, selectors: string[]) =>
+// The home's elements, where each is and how its text is drawn: the page's drawing is the
+// app's own markup, so the same selectors find both.
+const PICTURE = ['.nav-title', '.keyword-input', '.topic-heading', '.pill', '.tab'];
+const picture = (page: Page) =>
   page.evaluate(
     (list) =>
       list.map((selector) =>
@@ -116,8 +113,10 @@ const picture = (page: Page, selectors: string[]) =>
             .join(' ');
         }),
       ),
-    selectors,
+    PICTURE,
   );
+/** The home as the service drew it, before the app has taken it over. */
+const drawnHome = (page: Page) => page.locator('#app[inert]');
 
 test('the home drawn into the page is the picture the app then draws in its place', async ({
   page,
@@ -130,17 +129,17 @@ test('the home drawn into the page is the picture the app then draws in its plac
   for (const blocked of [/\.(js|css)$/, /\.js$/]) {
     await page.route(blocked, (route) => route.abort());
     await page.goto(service.url);
-    await expect(page.locator('.pd-shell .topic').first()).toBeVisible();
+    await expect(drawnHome(page).locator('.topic').first()).toBeVisible();
     await expect(page.locator('#launch')).toHaveCount(0);
     await expect(page).toHaveTitle('恋爱话术库');
-    drawn.push(await picture(page, PICTURE.predrawn));
+    drawn.push(await picture(page));
     await page.unrouteAll();
   }
   const homeLoaded = page.waitForResponse(/\/jiekou\/getUserInfo$/);
   await page.goto(service.url);
   await homeLoaded;
-  await expect(page.locator('.pd-shell')).toHaveCount(0);
-  const app = await picture(page, PICTURE.app);
+  await expect(drawnHome(page)).toHaveCount(0);
+  const app = await picture(page);
   expect(app[3]!.length).toBeGreaterThan(6);
   expect(drawn[0]).toEqual(app);
   expect(drawn[1]).toEqual(app);
@@ -148,12 +147,16 @@ test('the home drawn into the page is the picture the app then draws in its plac
 });
 
 for (const session of ['signed in', 'signed out']) {
-  test(`${session}, the app takes over the drawn home; taps on it wait for the app`, async ({
+  test(`${session}, the app hydrates the drawn home in place; taps on it wait for the app`, async ({
     page,
     service,
     problems,
   }) => {
     if (session === 'signed in') await signedIn(page, await signInToken(service));
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (/hydrat/i.test(message.text())) warnings.push(message.text());
+    });
     // The main bundle is held back: until it comes, the page's own drawing is all there is.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -162,19 +165,31 @@ for (const session of ['signed in', 'signed out']) {
       await route.continue();
     });
     await page.goto(service.url, { waitUntil: 'commit' });
-    const drawnPill = page.locator('.pd-shell .pd-pill', { hasText: '幽默开场' });
+    const drawnPill = drawnHome(page).locator('.pill', { hasText: '幽默开场' });
     await expect(drawnPill).toBeVisible();
-    await expect(page.locator('.pd-title')).toHaveText('恋爱话术库');
+    await expect(drawnHome(page).locator('.nav-title')).toHaveText('恋爱话术库');
     const box = (await drawnPill.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(200);
     expect(page.url()).not.toContain('indexInfo');
+    // Marked, to tell the drawn elements from any the app would draw in their place.
+    await page.evaluate(() =>
+      document.querySelectorAll('#app *').forEach((el) => el.setAttribute('data-drawn', '')),
+    );
 
     release();
+    await expect(drawnHome(page)).toHaveCount(0);
     await expect(front(page).locator('.topic').first()).toBeVisible();
-    await expect(page.locator('.pd-shell')).toHaveCount(0);
-    await expect(front(page).locator('.nav-title')).toHaveText('恋爱话术库');
     if (session === 'signed in') {
+      // What was on screen stayed: the app took the drawn elements over without a mismatch.
+      expect(await page.locator('#app .pill:not([data-drawn])').count()).toBe(0);
+      await expect(front(page).locator('.nav-title')).toHaveText('恋爱话术库');
+      expect(warnings).toEqual([]);
+      // And it answers the keyword box and a tap on a topic.
+      await front(page).getByRole('searchbox', { name: '关键字' }).fill('你好');
+      await front(page).getByRole('searchbox', { name: '关键字' }).press('Enter');
+      await expect(page).toHaveURL(/#\/pages\/search\/search\?title=/);
+      await front(page).getByRole('button', { name: '返回' }).click();
       await front(page).getByRole('button', { name: '幽默开场' }).click();
       await expect(page).toHaveURL(
         new RegExp(
@@ -186,6 +201,7 @@ for (const session of ['signed in', 'signed out']) {
       // The drawn tree stays until the service's 203 sends the user to sign-in.
       await expect(front(page).locator('.nav-title')).toHaveText('登录');
       await expect(front(page).getByRole('button', { name: '微信登录' })).toBeVisible();
+      expect(warnings).toEqual([]);
     }
     expect(problems).toEqual([]);
   });

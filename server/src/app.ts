@@ -242,11 +242,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
-      // The template is not served as it is, under any spelling of its name; nor is a folder.
+      // The template is not served as it is, under any spelling of its name; nor is a folder,
+      // nor the home's renderer, which the page is drawn with.
       index: false,
       allowedPath: (pathName) => {
         const normal = path.posix.normalize(pathName);
-        return !normal.startsWith('/index.html') && !normal.endsWith('/');
+        return (
+          !normal.startsWith('/index.html') && !normal.startsWith('/ssr/') && !normal.endsWith('/')
+        );
       },
       cacheControl: false,
       preCompressed: true,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,12 +8,25 @@ import type { ContentFile } from '../services/content/format.js';
 import { importContent } from '../services/content/import.js';
 import { describeEngines, startTestApp, type TestApp } from '../test/harness.js';
 
-// The build's index.html in small: the launch image, and the home's frame with its places.
+// The build's index.html in small: the launch image and the mount point to draw into.
 const TEMPLATE = `<!doctype html><html><head><title>Lumeno</title></head><body>
 <!--launch--><div id="launch"></div><!--/launch-->
-<div id="app"><!--predrawn-home--><h1 class="pd-title"><!--predrawn-home:title--></h1>
-<!--predrawn-home:topics--><!--predrawn-home:data--><!--/predrawn-home--></div>
-<script type="module" src="./assets/index.js"></script></body></html>`;
+<div id="app"><!--home--></div>
+<script type="module" src="./assets/index.js"></script>
+<link rel="stylesheet" crossorigin href="./assets/index.css">
+<link rel="stylesheet" crossorigin href="./assets/other.css"></body></html>`;
+
+// The build's renderer of the home in small: what it draws, with its labels escaped as Vue's
+// server renderer escapes them, and a style sheet that tries to end its element.
+const RENDERER = `const esc = (t) => t.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+export async function renderHome({ title, loveTalkMenuList }) {
+  if (title === 'broken') throw new Error('cannot draw');
+  return '<h1 class="nav-title">' + esc(title) + '</h1>' + loveTalkMenuList.map((menu) =>
+    '<h2 class="topic-heading">' + esc(menu.firstMenu) + '</h2>' + menu.secondMenuList.map(
+      (item) => '<button type="button" class="pill">' + esc(item.secondMenu) + '</button>').join('')
+  ).join('');
+}`;
+const STYLES = '.pill{color:#333}</style><script>alert(3)</script>';
 
 // Labels as an operator's import may bring them: markup, entities, the end of the data
 // element, an HTML comment, replacement patterns of String.replace, a line separator.
@@ -33,11 +46,10 @@ const content = (topics: string[], title: string): ContentFile => ({
   pictures: [],
 });
 
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' };
 const decode = (text: string) =>
-  text.replace(
-    /&(amp|lt|gt|quot|#39);/g,
-    (_, name: string) =>
-      ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name as 'amp'] as string,
+  text.replace(/&(?:#(\d+)|(amp|lt|gt|quot));/g, (_, code?: string, name?: string) =>
+    code ? String.fromCharCode(Number(code)) : NAMED[name!]!,
   );
 const between = (html: string, open: string, close: string) =>
   [...html.matchAll(new RegExp(`${open}([^<]*)${close}`, 'g'))].map((m) => decode(m[1]!));
@@ -64,6 +76,13 @@ describeEngines('the app page', (engine) => {
   beforeEach(async () => {
     dist = mkdtempSync(path.join(tmpdir(), 'lumeno-page-'));
     writeFileSync(path.join(dist, 'index.html'), TEMPLATE);
+    mkdirSync(path.join(dist, 'ssr'));
+    writeFileSync(path.join(dist, 'ssr', 'home.js'), RENDERER);
+    writeFileSync(path.join(dist, 'ssr', 'home.css'), STYLES);
+    // The app's stylesheet, the same as the renderer's styles, and another one.
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'index.css'), STYLES);
+    writeFileSync(path.join(dist, 'assets', 'other.css'), '.other{}');
     writeFileSync(path.join(dist, 'settings.json'), '{ "baseUrl": "" }');
     t = await startTestApp(engine, { settings: { appDist: dist } });
     token = await t.signIn();
@@ -85,16 +104,25 @@ describeEngines('the app page', (engine) => {
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     const html = reply.body;
 
-    // Nothing of the labels became markup: the one script is the page's own, the one
-    // element the data's, and no comment was opened.
-    expect(html.match(/<script/g)).toHaveLength(2);
+    // Nothing of the labels, nor of the styles, became markup: the one script is the page's
+    // own, the one element the data's, and no comment was opened.
+    const markup = html.replace(/<style>[^]*?<\/style>/, '');
+    expect(markup.match(/<script/g)).toHaveLength(2);
     expect(html).not.toMatch(/<img|<b>|<!--/);
     expect(html).not.toContain('id="launch"');
+    expect(html.match(/<\/style>/g)).toHaveLength(1);
+    expect(html).toContain('<style>.pill{color:#333}\\3c /style><script>alert(3)</script></style>');
+
+    // The styles in the page are not asked for again; other styles still are.
+    expect(html).not.toContain('href="./assets/index.css"');
+    expect(html).toContain('href="./assets/other.css"');
 
     expect(between(html, '<title>', '</title>')).toEqual(['</title><b>话术</b>']);
-    expect(between(html, '<h1 class="pd-title">', '</h1>')).toEqual(['</title><b>话术</b>']);
-    expect(between(html, '<h2 class="pd-heading">', '</h2>')).toEqual(HOSTILE);
-    expect(between(html, '<button class="pd-pill" type="button">', '</button>')).toEqual([
+    // The renderer's markup, in the mount point that the app hydrates, and taps wait for it.
+    expect(html).toContain('<div id="app" inert><h1 class="nav-title">');
+    expect(between(html, '<h1 class="nav-title">', '</h1>')).toEqual(['</title><b>话术</b>']);
+    expect(between(html, '<h2 class="topic-heading">', '</h2>')).toEqual(HOSTILE);
+    expect(between(html, '<button type="button" class="pill">', '</button>')).toEqual([
       ...HOSTILE.slice(1),
       HOSTILE[0],
     ]);
@@ -120,7 +148,16 @@ describeEngines('the app page', (engine) => {
     // inject would tidy the paths).
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     for (const url of ['/index.html.br', '/./index.html', '/assets/../index.html', '/.//']) {
-      expect(await rawGet(address, url), url).not.toContain('<!--predrawn-home');
+      expect(await rawGet(address, url), url).not.toContain('<!--home');
+    }
+    // Nor is the renderer.
+    for (const url of [
+      '/ssr/home.js',
+      '/ssr/home.css',
+      '/assets/../ssr/home.js',
+      '/%73sr/home.js',
+    ]) {
+      expect(await rawGet(address, url), url).not.toContain('renderHome');
     }
   });
 
@@ -134,9 +171,14 @@ describeEngines('the app page', (engine) => {
     await importContent(t.database, content(['约会'], '新话术库'), { mode: 'merge' });
     const second = await page({ 'if-none-match': etag });
     expect(second.statusCode).toBe(200);
-    expect(between(second.body, '<h2 class="pd-heading">', '</h2>')).toEqual(['开场', '约会']);
+    expect(between(second.body, '<h2 class="topic-heading">', '</h2>')).toEqual(['开场', '约会']);
     expect(dataOf(second.body).title).toBe('新话术库');
     expect(second.headers.etag).not.toBe(etag);
+
+    // A new build of the app, while the service runs: its renderer draws the page.
+    const rebuilt = RENDERER.replaceAll('class="pill"', 'class="pill rebuilt"');
+    writeFileSync(path.join(dist, 'ssr', 'home.js'), rebuilt);
+    expect((await page()).body).toContain('<button type="button" class="pill rebuilt">');
 
     // Emptied by a replacing import: nothing left to draw.
     await importContent(t.database, { loveTalk: [], pictures: [] }, { mode: 'replace' });
@@ -146,19 +188,24 @@ describeEngines('the app page', (engine) => {
   });
 
   it.each([
-    ['there is no content', undefined, false],
+    ['there is no content', undefined, undefined],
     [
       'settings.json names another service',
       '{ "baseUrl": "https://api.example/heartTrove" }',
-      true,
+      '话术库',
     ],
-  ])('is the plain page when %s', async (_case, settingsFile, withContent) => {
-    if (withContent) await importContent(t.database, content(['开场'], '话术库'));
+    ['the build has no renderer of the home', undefined, '话术库'],
+    ['the renderer fails', undefined, 'broken'],
+  ])('is the plain page when %s', async (name, settingsFile, title) => {
+    if (title) await importContent(t.database, content(['开场'], title));
     if (settingsFile) writeFileSync(path.join(dist, 'settings.json'), settingsFile);
+    if (name.includes('no renderer')) rmSync(path.join(dist, 'ssr'), { recursive: true });
     const html = (await page()).body;
     expect(html).toContain('<!--launch--><div id="launch"></div><!--/launch-->');
     expect(html).toContain('<div id="app"></div>');
     expect(html).toContain('<title>Lumeno</title>');
+    expect(html).not.toContain('<style>');
+    expect(html).toContain('href="./assets/index.css"');
     expect(dataOf(html)).toBeUndefined();
   });
 });

@@ -21,7 +21,8 @@ const CONTEXT_PATH = '/heartTrove';
 
 function defaults(): AppSettings {
   return {
-    baseUrl: `${window.location.origin}${CONTEXT_PATH}`,
+    // The server renders the home without a window; the page's own origin is the browser's.
+    baseUrl: `${typeof window === 'undefined' ? '' : window.location.origin}${CONTEXT_PATH}`,
     wechat: 'dev',
     shareUrl: '',
     timeoutMs: 60000,

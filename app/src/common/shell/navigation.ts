@@ -104,6 +104,8 @@ function close(page: PageInstance): void {
 }
 
 export function syncDocumentTitle(): void {
+  // The server renders the home without a document.
+  if (typeof document === 'undefined') return;
   document.title = topPage()?.state.title || APP_NAME;
 }
 
@@ -268,6 +270,21 @@ export function navigateBack(): void {
   rewindHistory(1);
   const top = topPage();
   if (top) firePageShow(top);
+}
+
+/**
+ * The stack as start-up opens it: the entry tab alone, under the given title. It touches
+ * neither the history nor the document, so that the server draws the home from the same
+ * stack that the browser then hydrates (the same page key included).
+ */
+export function openEntryTab(title: string): void {
+  for (const page of [...stack.pushed, ...stack.tabs]) close(page);
+  nextKey = 1;
+  const tab = createInstance(ENTRY_ROUTE, {});
+  tab.state.title = title;
+  stack.pushed = [];
+  stack.tabs = [tab];
+  stack.currentTab = tab;
 }
 
 /** Start-up: the entry tab, and the screen the address names when the page was reloaded. */

@@ -6,6 +6,8 @@ export interface PageDefinition {
   route: string;
   /** Loads the screen; screens other than the entry are split into chunks of their own. */
   load: () => Promise<{ default: Component }>;
+  /** The screen itself when it is at hand without loading (the entry), drawn at once. */
+  component?: Component;
   /** Window title; '' shows none until the screen sets one. */
   title: string;
   pullDown: boolean;
@@ -23,7 +25,10 @@ const page = (
 
 /** Every screen of the app, in registry order; the first is the entry screen. */
 export const pages: readonly PageDefinition[] = [
-  page('pages/index/index', () => Promise.resolve({ default: IndexPage }), '', true),
+  {
+    ...page('pages/index/index', () => Promise.resolve({ default: IndexPage }), '', true),
+    component: IndexPage,
+  },
   page('pages/zhuxiao/zhuxiao', () => import('@/pages/zhuxiao/zhuxiao.vue'), '注销', false),
   page(
     'pages/relCaseInfo/relCaseInfo',

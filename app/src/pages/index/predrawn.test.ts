@@ -16,8 +16,13 @@ function pageWithHome(data: string) {
   document.getElementById('app')?.remove();
   const root = document.createElement('div');
   root.id = 'app';
-  root.innerHTML = `<div class="pd-shell"><div class="pd-body"></div></div><script type="application/json" id="predrawn-home">${data}</script>`;
   document.body.appendChild(root);
+  document.getElementById('predrawn-home')?.remove();
+  const element = document.createElement('script');
+  element.type = 'application/json';
+  element.id = 'predrawn-home';
+  element.textContent = data;
+  document.body.appendChild(element);
 }
 
 let answerMenu: () => void;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { LoveTalkMenu } from '../../db/repos/content.js';
@@ -9,22 +10,22 @@ import type { PreparedReply } from './menuTree.js';
 /**
  * The app's page (index.html) with the love-talk home already drawn into it, so that the
  * browser draws the entry screen from the page alone while the app's bundle is still on its
- * way. The tree is the same for every user, so one page serves everybody; the app takes the
- * drawn home over when it mounts (app/src/pages/index/predrawn.ts).
+ * way. The tree is the same for every user, so one page serves everybody.
  *
- * The build's index.html is the template. Between `<!--predrawn-home-->` and
- * `<!--/predrawn-home-->` it holds the home's frame (nav bar, keyword box, tab bar) with
- * places for the title, the topics and the data the app takes over; between `<!--launch-->`
- * and `<!--/launch-->` the launch image, which the drawn home replaces.
+ * The markup is the app's own: the build renders the home's components on the server side
+ * (app/src/ssrHome.ts, built into ssr/home.js with its styles in ssr/home.css), and the app
+ * hydrates it in place (app/src/main.ts) from the data the page carries beside it.
+ *
+ * The build's index.html is the template: `<div id="app"><!--home--></div>` is the mount
+ * point to draw into; between `<!--launch-->` and `<!--/launch-->` is the launch image,
+ * which the drawn home replaces.
  */
 
-const HOME_OPEN = '<!--predrawn-home-->';
-const HOME_CLOSE = '<!--/predrawn-home-->';
+const MOUNT_POINT = '<div id="app"><!--home--></div>';
+/** A stylesheet link of the build, with its address inside the build (the app sits at its root). */
+const STYLESHEET = /<link rel="stylesheet"[^>]*? href="\.\/([^"?#]+)"[^>]*>/g;
 const LAUNCH_OPEN = '<!--launch-->';
 const LAUNCH_CLOSE = '<!--/launch-->';
-const TITLE_SLOT = '<!--predrawn-home:title-->';
-const TOPICS_SLOT = '<!--predrawn-home:topics-->';
-const DATA_SLOT = '<!--predrawn-home:data-->';
 /** The element the app reads the drawn home's data from. */
 export const DATA_ELEMENT_ID = 'predrawn-home';
 
@@ -32,6 +33,13 @@ export interface PredrawnHome {
   /** The home's window title, as the tab-title endpoint gives it. */
   title: string;
   menus: LoveTalkMenu[];
+}
+
+/** The home's renderer, from the app's build. */
+export interface HomeRenderer {
+  renderHome(home: { title: string; loveTalkMenuList: LoveTalkMenu[] }): Promise<string>;
+  /** The styles of the components it renders. */
+  css: string;
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -55,6 +63,9 @@ const scriptJson = (value: unknown): string =>
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 
+/** Styles that cannot end their `<style>` element early. */
+const styleText = (css: string): string => css.replace(/<\/style/gi, '\\3c /style');
+
 /** The text between two markers, and around them; undefined when either is missing. */
 function split(text: string, open: string, close: string) {
   const start = text.indexOf(open);
@@ -67,54 +78,42 @@ function split(text: string, open: string, close: string) {
   };
 }
 
-/** Replaces one slot; a function, so that `$` in the content stays text. */
-const fill = (text: string, slot: string, content: string) => text.replace(slot, () => content);
-
-function topicsMarkup(menus: readonly LoveTalkMenu[]): string {
-  return menus
-    .map(
-      (menu) =>
-        `<section class="topic"><h2 class="pd-heading">${escapeHtml(menu.firstMenu)}</h2>` +
-        `<ul class="pd-pills">${menu.secondMenuList
-          .map(
-            (item) =>
-              `<li><button class="pd-pill" type="button">${escapeHtml(item.secondMenu)}</button></li>`,
-          )
-          .join('')}</ul></section>`,
-    )
-    .join('');
-}
-
 /**
- * The page for `home`, or the plain page (launch image, empty mount point) without it. A
- * template without the markers is served as it is, with nothing drawn.
+ * The page with the home drawn from `markup` (the renderer's output for `home`), or the plain
+ * page (launch image, empty mount point) without it. A template without the mount point is
+ * served as it is, with nothing drawn.
  */
 export function renderAppPage(
   template: string,
-  home: PredrawnHome | undefined,
+  drawn:
+    | {
+        home: PredrawnHome;
+        markup: string;
+        css: string;
+        /** Stylesheet links of the template that hold `css` itself, left out of the page. */
+        inlined?: string[];
+      }
+    | undefined,
 ): { html: string; predrawn: boolean } {
-  const frame = split(template, HOME_OPEN, HOME_CLOSE);
-  if (!frame) return { html: template, predrawn: false };
-  const plain = { html: frame.before + frame.after, predrawn: false };
-  const launch = split(frame.before, LAUNCH_OPEN, LAUNCH_CLOSE);
-  if (!home || !launch) return plain;
-  if (![TITLE_SLOT, TOPICS_SLOT, DATA_SLOT].every((slot) => frame.inside.includes(slot))) {
-    return plain;
-  }
+  const at = template.indexOf(MOUNT_POINT);
+  if (at < 0) return { html: template, predrawn: false };
+  const before = template.slice(0, at);
+  const after = template.slice(at + MOUNT_POINT.length);
+  const plain = { html: `${before}<div id="app"></div>${after}`, predrawn: false };
+  const launch = split(before, LAUNCH_OPEN, LAUNCH_CLOSE);
+  if (!drawn || !launch || !before.includes('</head>')) return plain;
+  const { home, markup, css, inlined = [] } = drawn;
   const title = escapeHtml(home.title);
   const data = scriptJson({ title: home.title, loveTalkMenuList: home.menus });
-  let drawn = fill(frame.inside, TITLE_SLOT, title);
-  drawn = fill(drawn, TOPICS_SLOT, topicsMarkup(home.menus));
-  drawn = fill(
-    drawn,
-    DATA_SLOT,
-    `<script type="application/json" id="${DATA_ELEMENT_ID}">${data}</script>`,
-  );
-  const head = (launch.before + launch.after).replace(
-    /<title>[^<]*<\/title>/,
-    () => `<title>${title}</title>`,
-  );
-  return { html: head + drawn + frame.after, predrawn: true };
+  const head = (launch.before + launch.after)
+    .replace(/<title>[^<]*<\/title>/, () => `<title>${title}</title>`)
+    .replace('</head>', () => `<style>${styleText(css)}</style>\n  </head>`);
+  // Inert until the app has hydrated it: a tap before then would go nowhere.
+  const mount =
+    `<div id="app" inert>${markup}</div>` +
+    `<script type="application/json" id="${DATA_ELEMENT_ID}">${data}</script>`;
+  const unlinked = (text: string) => inlined.reduce((t, link) => t.replace(link, ''), text);
+  return { html: unlinked(head) + mount + unlinked(after), predrawn: true };
 }
 
 export interface PreparedPage {
@@ -139,8 +138,11 @@ async function prepare({
   predrawn: boolean;
 }): Promise<PreparedPage> {
   const hash = createHash('sha256').update(html).digest('base64url').slice(0, 27);
+  // The best brotli for a page of the usual size, a matter of milliseconds; a lower quality
+  // for a tree so large that the best would hold a worker thread for seconds.
+  const quality = html.length <= 256 * 1024 ? 11 : 9;
   const [br, gz] = await Promise.all([
-    brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+    brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
     gzipped(html, { level: 9 }),
   ]);
   return { html, br, gzip: gz, etag: `W/"${hash}"`, predrawn };
@@ -162,7 +164,7 @@ function namesAnotherService(settingsFile: string | undefined): boolean {
 }
 
 export interface AppPageOptions {
-  /** The built app: index.html, the template, and settings.json beside it. */
+  /** The built app: index.html, the template, settings.json and the home's renderer. */
   appDist: string;
   /** The menu endpoint's own cached tree, so that page and endpoint show the same one. */
   menuTree: () => Promise<PreparedReply>;
@@ -178,24 +180,80 @@ interface Inputs {
   settingsFile: string | undefined;
   menuReply: PreparedReply | undefined;
   title: string | undefined;
+  renderer: HomeRenderer | undefined;
 }
 const sameInputs = (a: Inputs, b: Inputs) =>
   a.template === b.template &&
   a.settingsFile === b.settingsFile &&
   a.menuReply === b.menuReply &&
-  a.title === b.title;
+  a.title === b.title &&
+  a.renderer === b.renderer;
 
 const readText = (file: string) => readFile(file, 'utf8').catch(() => undefined);
 
 /**
+ * The home's renderer in the build at `appDist`, loaded when first asked for (not at start:
+ * the service starts without it) and again only after a build has replaced it.
+ */
+function homeRenderer(appDist: string): () => Promise<HomeRenderer | undefined> {
+  const file = path.join(appDist, 'ssr', 'home.js');
+  let loaded: { version: string; renderer: HomeRenderer | undefined } | undefined;
+  return async () => {
+    const info = await stat(file).catch(() => undefined);
+    if (!info) return undefined;
+    const version = `${info.mtimeMs}-${info.size}`;
+    if (loaded?.version !== version) {
+      let renderer: HomeRenderer | undefined;
+      try {
+        const module = (await import(
+          `${pathToFileURL(file).href}?v=${version}`
+        )) as Partial<HomeRenderer>;
+        const css = await readText(path.join(appDist, 'ssr', 'home.css'));
+        if (typeof module.renderHome === 'function' && css !== undefined) {
+          renderer = { renderHome: module.renderHome, css };
+        }
+      } catch {
+        // A build half written, say: the plain page until the next one.
+      }
+      loaded = { version, renderer };
+    }
+    return loaded.renderer;
+  };
+}
+
+/**
  * The app's page, rebuilt (and compressed) only when what it is drawn from has changed: the
- * content version of the menu tree, the home's title, the template or settings.json (which
- * operators edit in place). Undefined when there is no built app.
+ * content version of the menu tree, the home's title, the template, the home's renderer or
+ * settings.json (which operators edit in place). Undefined when there is no built app.
  */
 export function appPage(options: AppPageOptions): () => Promise<PreparedPage | undefined> {
   const { recheckMs = 250, now = Date.now } = options;
+  const renderer = homeRenderer(options.appDist);
   let cached: { inputs: Inputs; page: PreparedPage; checkedAt: number } | undefined;
   let checking: Promise<PreparedPage | undefined> | undefined;
+
+  async function draw(inputs: Inputs): Promise<PreparedPage> {
+    const { template, menuReply, title, renderer } = inputs;
+    if (!menuReply || title === undefined || !renderer) {
+      return prepare(renderAppPage(template, undefined));
+    }
+    const home = { title, menus: menuReply.menus };
+    let markup: string;
+    try {
+      markup = await renderer.renderHome({ title, loveTalkMenuList: home.menus });
+    } catch {
+      // The app still starts from the plain page, and draws the home itself.
+      return prepare(renderAppPage(template, undefined));
+    }
+    // The app's own stylesheet, when it is the renderer's styles byte for byte, is in the page
+    // already: not asked for a second time before the app can start.
+    const inlined: string[] = [];
+    for (const [link, href] of template.matchAll(STYLESHEET)) {
+      const file = path.join(options.appDist, decodeURIComponent(href!));
+      if ((await readText(file)) === renderer.css) inlined.push(link);
+    }
+    return prepare(renderAppPage(template, { home, markup, css: renderer.css, inlined }));
+  }
 
   async function check(): Promise<PreparedPage | undefined> {
     const time = now();
@@ -207,6 +265,7 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
     if (template === undefined) return cached?.page;
     let menuReply: PreparedReply | undefined;
     let title: string | undefined;
+    let drawWith: HomeRenderer | undefined;
     if (!namesAnotherService(settingsFile)) {
       try {
         menuReply = await options.menuTree();
@@ -217,11 +276,11 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
         menuReply = undefined;
         title = undefined;
       }
+      if (menuReply) drawWith = await renderer();
     }
-    const inputs: Inputs = { template, settingsFile, menuReply, title };
+    const inputs: Inputs = { template, settingsFile, menuReply, title, renderer: drawWith };
     if (!cached || !sameInputs(cached.inputs, inputs)) {
-      const home = menuReply && title !== undefined ? { title, menus: menuReply.menus } : undefined;
-      cached = { inputs, page: await prepare(renderAppPage(template, home)), checkedAt: time };
+      cached = { inputs, page: await draw(inputs), checkedAt: time };
     }
     cached.checkedAt = time;
     return cached.page;
