@@ -18,6 +18,7 @@ import {
 } from './connections.js';
 import { BUSY_MSG, CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { holdsNul, jsonTooDeep } from './requestBody.js';
+import { lazyValidators } from './schemaCompiler.js';
 import { accountRoutes } from './routes/account.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { CONSOLE_API } from './routes/console/guard.js';
@@ -55,11 +56,14 @@ export interface AppOptions {
   connectionLimits?: ConnectionLimits;
   /** Reads chat screenshots; tests give one with a fake model. */
   chatReader?: ChatPictureReader;
+  /** Compile every route's schemas when the app is ready, not on each route's first request. */
+  compileSchemasAtStart?: boolean;
 }
 
 /** Builds the whole service; main.ts listens with it, tests call inject() on it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
+  const validators = lazyValidators();
   const app = Fastify({
     logger: options.logger ?? false,
     // The longest form any endpoint takes (a password of 1,024 characters, encoded) is a few
@@ -69,8 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Forwarded headers are believed only from the proxies the operator names.
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
     ...connectionOptions(options.connectionLimits),
   });
+  if (options.compileSchemasAtStart)
+    app.addHook('onReady', async () => validators.compilePending());
   app.server.maxConnections = settings.maxConnections;
   // Behind a proxy every connection comes from the proxy, which must limit its clients itself.
   if (settings.trustProxy === false) {
