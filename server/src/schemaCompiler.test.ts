@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { lazyValidators } from './schemaCompiler.js';
@@ -23,7 +23,7 @@ function withRoutes(app: FastifyInstance): FastifyInstance {
     },
     async (request) => ({ params: request.params, query: request.query, body: request.body }),
   );
-  app.setErrorHandler((error, _request, reply) =>
+  app.setErrorHandler((error: FastifyError, _request, reply) =>
     reply.code(400).send({ message: error.message, validation: error.validation }),
   );
   return app;
