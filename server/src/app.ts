@@ -138,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(formbody);
   // Before the routes: the document is made from the routes registered after it.
-  if (settings.apiDocs) await registerApiDocs(app);
+  if (settings.apiDocs) registerApiDocs(app);
   // Fastify's own JSON parser, behind a depth check of the text that runs before it: endpoints
   // take flat bodies (a content file, which nests a few levels, says so in its route), and
   // deep ones would cost every later check its stack.
