@@ -18,7 +18,7 @@ import {
 } from './connections.js';
 import { BUSY_MSG, CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { holdsNul, jsonTooDeep } from './requestBody.js';
-import { lazyValidators } from './schemaCompiler.js';
+import { buildSerializer, lazyValidators } from './schemaCompiler.js';
 import { accountRoutes } from './routes/account.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { CONSOLE_API } from './routes/console/guard.js';
@@ -73,7 +73,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Forwarded headers are believed only from the proxies the operator names.
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { allErrors: false } },
-    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
+    schemaController: {
+      compilersFactory: { buildValidator: validators.buildValidator, buildSerializer },
+    },
     ...connectionOptions(options.connectionLimits),
   });
   if (options.compileSchemasAtStart)

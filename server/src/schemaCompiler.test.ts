@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { lazyValidators } from './schemaCompiler.js';
+import { buildSerializer, lazyValidators } from './schemaCompiler.js';
 import { freshDatabase, testSettings } from './test/harness.js';
 
 const AJV = { customOptions: { allErrors: false } };
@@ -23,13 +23,19 @@ function withRoutes(app: FastifyInstance): FastifyInstance {
     },
     async (request) => ({ params: request.params, query: request.query, body: request.body }),
   );
+  // A reply schema drops what it does not name and casts what it does.
+  app.get(
+    '/reply',
+    { schema: { response: { 200: { type: 'object', properties: { n: { type: 'integer' } } } } } },
+    async () => ({ n: '3', secret: 'x' }),
+  );
   app.setErrorHandler((error: FastifyError, _request, reply) =>
     reply.code(400).send({ message: error.message, validation: error.validation }),
   );
   return app;
 }
 
-describe('validators compiled on first use', () => {
+describe('validators compiled on first use, and the reply serializer loaded when needed', () => {
   let eager: FastifyInstance;
   let lazy: FastifyInstance;
   beforeAll(async () => {
@@ -37,7 +43,9 @@ describe('validators compiled on first use', () => {
     lazy = withRoutes(
       Fastify({
         ajv: AJV,
-        schemaController: { compilersFactory: { buildValidator: lazyValidators().buildValidator } },
+        schemaController: {
+          compilersFactory: { buildValidator: lazyValidators().buildValidator, buildSerializer },
+        },
       }),
     );
     await Promise.all([eager.ready(), lazy.ready()]);
@@ -65,6 +73,15 @@ describe('validators compiled on first use', () => {
       expect(got.statusCode).toBe(want.statusCode);
       expect(got.json()).toEqual(want.json());
     }
+  });
+
+  it('serialize a reply with a schema as Fastify does', async () => {
+    const [want, got] = await Promise.all([
+      eager.inject({ url: '/reply' }),
+      lazy.inject({ url: '/reply' }),
+    ]);
+    expect(got.body).toBe('{"n":3}');
+    expect(got.body).toBe(want.body);
   });
 
   it('start with a schema that cannot compile, and name its route once asked to compile', async () => {

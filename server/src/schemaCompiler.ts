@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module';
 import AjvCompiler from '@fastify/ajv-compiler';
+import type SerializerSelector from '@fastify/fast-json-stringify-compiler';
 
 type BuildValidator = AjvCompiler.BuildCompilerFromPool;
 type Compile = ReturnType<BuildValidator>;
@@ -64,3 +66,14 @@ export function lazyValidators(): LazyValidators {
     },
   };
 }
+
+/**
+ * Fastify's reply serializer compiler, loaded when a route first declares a reply schema; none
+ * does, and Fastify would otherwise load it, one of the largest packages it has, at every start.
+ * It is left out of the bundle for the same reason, so it is required from node_modules.
+ */
+export const buildSerializer: SerializerSelector.SerializerFactory = (externalSchemas, options) => {
+  const require = createRequire(import.meta.url);
+  const selector = require('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector;
+  return selector()(externalSchemas, options);
+};
