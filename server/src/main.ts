@@ -41,20 +41,17 @@ async function main(): Promise<void> {
   warn = (error) => app.log.warn({ err: error }, 'database connection lost');
 
   // Expired sessions and old attempt counters are ignored on sight; this only keeps the
-  // tables from growing. So does dropping QR codes that were uploaded but never used. One
-  // after another, on one connection, and first once the service listens: tidying up is no
-  // reason to answer later.
-  const chores = [
-    () => deleteExpiredSessions(database.db, Date.now()),
-    () => sweepAttemptCounters(database.db),
-    () => deleteUnusedQrUploads(database.db, Date.now() - 24 * 60 * 60 * 1000),
-    () => sweepSmsCodes(database.db),
-  ];
-  const sweep = async () => {
-    for (const chore of chores) {
-      await chore().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
-    }
-  };
+  // tables from growing. So does dropping QR codes that were uploaded but never used.
+  const sweep = () =>
+    Promise.all([
+      deleteExpiredSessions(database.db, Date.now()),
+      sweepAttemptCounters(database.db),
+      deleteUnusedQrUploads(database.db, Date.now() - 24 * 60 * 60 * 1000),
+      sweepSmsCodes(database.db),
+    ])
+      .then(() => undefined)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+  void sweep();
   const sweeper = setInterval(() => void sweep(), 60 * 60 * 1000);
   sweeper.unref();
 
@@ -83,7 +80,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ host: settings.host, port: settings.port });
-  void sweep();
   const port = (app.server.address() as { port: number }).port;
   console.log(
     `\nLumeno is running: open http://localhost:${port}/ in your browser` +
