@@ -1,6 +1,6 @@
-// A restart of the service (its database already migrated and filled) until /healthz answers,
-// beside a bare Fastify process with one /healthz route started the same way, alternately, on
-// SQLite and (with BENCH_POSTGRES_URL) on PostgreSQL.
+// A restart of the service (its database already migrated and filled) until it is ready to serve
+// (/healthz/ready answers, its database with it), beside a bare Fastify process with one /healthz
+// route started the same way, alternately, on SQLite and (with BENCH_POSTGRES_URL) on PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,6 +11,8 @@ import { benchEngines, type Engine } from './engines.js';
 
 const RUNS = Number(process.env.BENCH_RESTART_RUNS ?? 9);
 const GOAL = 2;
+const READY = '/healthz/ready';
+const BARE_HEALTHY = '/healthz';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 const freePort = () =>
@@ -21,8 +23,11 @@ const freePort = () =>
     });
   });
 
-/** Milliseconds from the spawn until /healthz answers 200; the process is stopped after. */
-async function timeToHealthy(start: (port: number) => ChildProcess): Promise<number> {
+/** Milliseconds from the spawn until `probe` answers 200; the process is stopped after. */
+async function timeToHealthy(
+  start: (port: number) => ChildProcess,
+  probe: string,
+): Promise<number> {
   const port = await freePort();
   const began = performance.now();
   const child = start(port);
@@ -32,7 +37,7 @@ async function timeToHealthy(start: (port: number) => ChildProcess): Promise<num
     for (;;) {
       if (exited) throw new Error('the process exited before it was healthy');
       try {
-        const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
+        const reply = await fetch(`http://127.0.0.1:${port}${probe}`);
         if (reply.ok) return performance.now() - began;
       } catch {
         // Not listening yet.
@@ -79,18 +84,18 @@ async function measure(engine: Engine): Promise<void> {
     });
   try {
     // The first start migrates and fills the database; it and a first bare start are not counted.
-    await timeToHealthy(service);
-    await timeToHealthy(bare);
+    await timeToHealthy(service, READY);
+    await timeToHealthy(bare, BARE_HEALTHY);
     const bareMs: number[] = [];
     const serviceMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bareMs.push(await timeToHealthy(bare));
-      serviceMs.push(await timeToHealthy(service));
+      bareMs.push(await timeToHealthy(bare, BARE_HEALTHY));
+      serviceMs.push(await timeToHealthy(service, READY));
     }
     const ratio = median(serviceMs.map((ms, i) => ms / bareMs[i]!));
     console.log(
       `${engine.name}: bare Fastify healthy after ${median(bareMs).toFixed(0)} ms, the service ` +
-        `restarted after ${median(serviceMs).toFixed(0)} ms (${serviceMs.map((ms) => ms.toFixed(0)).join(', ')}): ` +
+        `ready to serve after ${median(serviceMs).toFixed(0)} ms (${serviceMs.map((ms) => ms.toFixed(0)).join(', ')}): ` +
         `${ratio.toFixed(2)} times the bare start (goal: at most ${GOAL}; medians of ${RUNS})`,
     );
   } finally {

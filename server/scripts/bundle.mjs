@@ -33,6 +33,8 @@ for (const entry of entries) {
       'onnxruntime-node',
       '@fastify/swagger',
       '@fastify/swagger-ui',
+      // Required from node_modules only once a route declares a reply schema (schemaCompiler.ts).
+      '@fastify/fast-json-stringify-compiler',
     ],
     // Packages written as CommonJS call require(), which an ES module has to be given.
     banner: {

@@ -18,6 +18,7 @@ import {
 } from './connections.js';
 import { BUSY_MSG, CODE_FAILED, Refusal, noSession, refusal, sendEnvelope } from './envelope.js';
 import { holdsNul, jsonTooDeep } from './requestBody.js';
+import { buildSerializer, lazyValidators } from './schemaCompiler.js';
 import { accountRoutes } from './routes/account.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { CONSOLE_API } from './routes/console/guard.js';
@@ -56,11 +57,14 @@ export interface AppOptions {
   connectionLimits?: ConnectionLimits;
   /** Reads chat screenshots; tests give one with a fake model. */
   chatReader?: ChatPictureReader;
+  /** Compile every route's schemas when the app is ready, not on each route's first request. */
+  compileSchemasAtStart?: boolean;
 }
 
 /** Builds the whole service; main.ts listens with it, tests call inject() on it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
+  const validators = lazyValidators();
   const app = Fastify({
     logger: options.logger ?? false,
     // The longest form any endpoint takes (a password of 1,024 characters, encoded) is a few
@@ -70,8 +74,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Forwarded headers are believed only from the proxies the operator names.
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { allErrors: false } },
+    schemaController: {
+      compilersFactory: { buildValidator: validators.buildValidator, buildSerializer },
+    },
     ...connectionOptions(options.connectionLimits),
   });
+  if (options.compileSchemasAtStart)
+    app.addHook('onReady', async () => validators.compilePending());
   app.server.maxConnections = settings.maxConnections;
   // Behind a proxy every connection comes from the proxy, which must limit its clients itself.
   if (settings.trustProxy === false) {
@@ -132,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(formbody);
   // Before the routes: the document is made from the routes registered after it.
-  if (settings.apiDocs) await registerApiDocs(app);
+  if (settings.apiDocs) registerApiDocs(app);
   // Fastify's own JSON parser, behind a depth check of the text that runs before it: endpoints
   // take flat bodies (a content file, which nests a few levels, says so in its route), and
   // deep ones would cost every later check its stack.

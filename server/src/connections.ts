@@ -99,7 +99,8 @@ export function limitConnectionsPerAddress(server: Server, limit: number): void 
 export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1] as string;
-  if (!isIPv6(address)) return address;
+  // No colon, no IPv6: spares the first connection building isIPv6's pattern.
+  if (!address.includes(':') || !isIPv6(address)) return address;
   const [head = '', tail = ''] = address.split('::');
   const left = head ? head.split(':') : [];
   const right = address.includes('::') && tail ? tail.split(':') : [];

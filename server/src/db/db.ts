@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import type { PoolConfig } from 'pg';
 import type { Database } from './schema.js';
 import { LumenoSqliteDialect, type WriteTarget } from './sqlite.js';
 
@@ -20,9 +20,6 @@ export interface Db {
   reachable(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
-
-// int8 (counts, millisecond times) as numbers; they stay far below 2^53.
-pg.types.setTypeParser(20, (value) => Number(value));
 
 export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use one schema each). */
@@ -69,22 +66,23 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
       ...(options.statementTimeoutMs ? [`-c statement_timeout=${options.statementTimeoutMs}`] : []),
     ];
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
-      ...(options.statementTimeoutMs
-        ? { connectionTimeoutMillis: options.statementTimeoutMs }
-        : {}),
-    });
-    // PostgreSQL ending a connection (a restart, a failover, pg_terminate_backend) makes its
-    // client emit 'error', and the pool too while the client is idle: unheard, either event
-    // would end the process. A query on that connection fails by itself (its request answers
-    // that the service is busy), the pool discards the client, and later queries get new ones.
     const { onConnectionError = () => undefined, ...threadOptions } = options;
-    pool.on('connect', (client) => client.on('error', onConnectionError));
-    pool.on('error', () => undefined); // told already through the client's own listener
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: () =>
+          postgresPool(
+            {
+              connectionString: url,
+              max: options.poolSize ?? 10,
+              ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+              ...(options.statementTimeoutMs
+                ? { connectionTimeoutMillis: options.statementTimeoutMs }
+                : {}),
+            },
+            onConnectionError,
+          ),
+      }),
+    });
     // A schema named in the URL is the one the migrations keep their bookkeeping in.
     const schema =
       options.schema ?? /search_path\s*=\s*([A-Za-z_][A-Za-z0-9_]*)/.exec(fromUrl ?? '')?.[1];
@@ -116,6 +114,24 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     reachable: (timeoutMs) => answers(db, timeoutMs),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * The PostgreSQL pool, made at the first query: the driver is loaded only by a service that
+ * runs on PostgreSQL.
+ */
+async function postgresPool(config: PoolConfig, onConnectionError: (error: Error) => void) {
+  const { default: pg } = await import('pg');
+  // int8 (counts, millisecond times) as numbers; they stay far below 2^53.
+  pg.types.setTypeParser(20, (value) => Number(value));
+  const pool = new pg.Pool(config);
+  // PostgreSQL ending a connection (a restart, a failover, pg_terminate_backend) makes its
+  // client emit 'error', and the pool too while the client is idle: unheard, either event
+  // would end the process. A query on that connection fails by itself (its request answers
+  // that the service is busy), the pool discards the client, and later queries get new ones.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  pool.on('error', () => undefined); // told already through the client's own listener
+  return pool;
 }
 
 /** Runs `select 1`, and says whether it succeeded in time. */

@@ -1,4 +1,10 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { Db } from './db.js';
 import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_search.js';
@@ -42,9 +48,9 @@ export function migrationsFor(dialect: Db['dialect']): Record<string, Migration>
 }
 
 export async function migrate(handle: Db): Promise<void> {
-  const provider: MigrationProvider = {
-    getMigrations: async () => migrationsFor(handle.dialect),
-  };
+  const migrations = migrationsFor(handle.dialect);
+  if (await allRecorded(handle, Object.keys(migrations))) return;
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
   // Kysely looks for its bookkeeping tables in every schema; name ours so that databases
   // sharing a PostgreSQL server in separate schemas do not see each other's.
   const migrator = new Migrator({
@@ -58,5 +64,23 @@ export async function migrate(handle: Db): Promise<void> {
     throw new Error(
       `Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
     );
+  }
+}
+
+/**
+ * Whether the bookkeeping records exactly these migrations as done, as at most starts: one
+ * query, where Kysely's migrator takes its lock and looks every table over first. Anything
+ * else (a new database, a migration to run, one this version does not know) is the migrator's.
+ */
+async function allRecorded(handle: Db, names: string[]): Promise<boolean> {
+  const table = handle.schema
+    ? sql.id(handle.schema, DEFAULT_MIGRATION_TABLE)
+    : sql.id(DEFAULT_MIGRATION_TABLE);
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(handle.db);
+    const recorded = new Set(rows.map((row) => row.name));
+    return recorded.size === names.length && names.every((name) => recorded.has(name));
+  } catch {
+    return false; // no bookkeeping yet
   }
 }

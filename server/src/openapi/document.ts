@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, RouteOptions } from 'fastify';
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
+import { refusal, sendEnvelope } from '../envelope.js';
 import { ENDPOINTS, type EndpointDoc } from './reference.js';
 
 export const OPENAPI_PATH = '/heartTrove/openapi.json';
@@ -77,10 +81,57 @@ function documentedSchema(route: RouteOptions, url: string): Record<string, unkn
 /**
  * The API reference: an OpenAPI 3.1 document made from the route schemas (parameters) and
  * the reference table (replies and refusals), and a page that renders it. Registered before
- * the routes, whose registration it records.
+ * the routes, whose registration it records; the document and the page are made by an instance
+ * of their own, built at the first request for either, so that a start does not load and set up
+ * the document's plugins for a page that few ever open.
  */
-export async function registerApiDocs(app: FastifyInstance): Promise<void> {
-  await app.register(swagger, {
+export function registerApiDocs(app: FastifyInstance): void {
+  // The documented routes registered after the reference's own, for its instance to declare.
+  // Generated HEAD routes are left out of the document.
+  const routes: RouteOptions[] = [];
+  let docs: Promise<FastifyInstance> | undefined;
+  const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+    docs ??= docsInstance(routes).catch((error: unknown) => {
+      docs = undefined;
+      throw error;
+    });
+    // Asked with GET for a HEAD too: this instance's HEAD route drops the body of the answer.
+    const built = await docs;
+    const answer = await built.inject({
+      method: 'GET',
+      url: request.url,
+      headers: request.headers,
+    });
+    if (answer.statusCode === 404) return reply.callNotFound();
+    const headers = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => !HOP_HEADERS.has(name)),
+    );
+    return reply.code(answer.statusCode).headers(headers).send(answer.rawPayload);
+  };
+  app.get(OPENAPI_PATH, forward);
+  app.get(DOCS_PATH, forward);
+  app.get(`${DOCS_PATH}/*`, forward);
+  app.addHook('onClose', async () => {
+    const built = await docs?.catch(() => undefined);
+    await built?.close();
+  });
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' && DOCUMENTED.test(route.url)) routes.push(route);
+  });
+}
+
+/** Headers of the instance's reply that belong to its own connection, not to the forwarded one. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date']);
+
+async function docsInstance(routes: RouteOptions[]): Promise<FastifyInstance> {
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([
+    import('@fastify/swagger'),
+    import('@fastify/swagger-ui'),
+  ]);
+  const docs = Fastify();
+  // The routes are declared for their schemas only: nothing is validated or answered here.
+  docs.setValidatorCompiler(() => () => true);
+  await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -103,8 +154,22 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       return { schema: documentedSchema(route, url), url };
     },
   });
-  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
-  await app.register(swaggerUi, {
+  for (const route of routes) {
+    docs.route({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      config: route.config,
+      handler: async () => undefined,
+    });
+  }
+  docs.get(OPENAPI_PATH, { schema: { hide: true } }, async () => docs.swagger());
+  // Beside the page's own addresses, the service's catch-all: no such endpoint. A file the page
+  // lacks is not found, as any other.
+  docs.get(`${DOCS_PATH}/*`, { schema: { hide: true } }, (_request, reply) =>
+    sendEnvelope(reply, refusal('接口不存在', 404)),
+  );
+  await docs.register(swaggerUi, {
     routePrefix: DOCS_PATH,
     staticCSP: true,
     theme: { title: 'Lumeno 服务接口' },
@@ -114,4 +179,6 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
     },
     uiConfig: { docExpansion: 'list', deepLinking: false },
   });
+  await docs.ready();
+  return docs;
 }

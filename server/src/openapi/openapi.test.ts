@@ -77,6 +77,26 @@ describe('the API reference', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
   });
+
+  it.each([
+    ['GET', `${DOCS_PATH}/static/swagger-ui.css`, 200, /^text\/css/],
+    ['HEAD', `${DOCS_PATH}/`, 200, /^text\/html/],
+    ['GET', `${DOCS_PATH}/static/missing.js`, 404, /^text\/plain/],
+    ['GET', `${DOCS_PATH}/missing`, 200, /^application\/json/],
+  ] as const)('answers %s %s with %i and %s', async (method, url, status, type) => {
+    const reply = await t.app.inject({ method, url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(type);
+    if (method === 'HEAD') expect(Number(reply.headers['content-length'])).toBeGreaterThan(100);
+    if (url.endsWith('/missing')) expect(reply.json()).toMatchObject({ code: 404 });
+  });
+
+  it("lets a browser revalidate the page's files", async () => {
+    const url = `${DOCS_PATH}/static/swagger-ui.css`;
+    const first = await t.app.inject({ url });
+    const again = await t.app.inject({ url, headers: { 'if-none-match': first.headers.etag } });
+    expect(again.statusCode).toBe(304);
+  });
 });
 
 describe('with the reference turned off', () => {

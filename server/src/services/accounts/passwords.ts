@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import type { Algorithm, Options } from '@node-rs/argon2';
 import { COMMON_PASSWORDS } from './commonPasswords.js';
 
 // argon2id at the OWASP minimum: 19 MiB, two passes, one lane. The work runs on libuv's
@@ -50,7 +50,12 @@ export function passwordAcceptable(password: string, context: readonly string[] 
   return passwordProblem(password, context) === undefined;
 }
 
-export function hashPassword(password: string): Promise<string> {
+// The native hasher is loaded with the first password to hash or check, not at every start.
+let hasher: Promise<typeof import('@node-rs/argon2')> | undefined;
+const argon2 = () => (hasher ??= import('@node-rs/argon2'));
+
+export async function hashPassword(password: string): Promise<string> {
+  const { hash } = await argon2();
   return hash(password, ARGON2);
 }
 
@@ -58,16 +63,21 @@ export function hashPassword(password: string): Promise<string> {
 // time as a wrong password.
 let dummy: Promise<string> | undefined;
 
-const dummyHash = () => (dummy ??= hash(randomBytes(16).toString('hex'), ARGON2));
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
 
-/** Makes the hash for unknown accounts ahead, so that the first of them is not slower. */
+/**
+ * Makes the hash for unknown accounts ahead, so that the first of them is not slower: once the
+ * start's own work is done, which loading the hasher would only delay.
+ */
 export function preparePasswords(): void {
-  void dummyHash();
+  setImmediate(() => void dummyHash()).unref();
 }
 
 /** Whether the password matches the stored hash; with none, false after the same work. */
 export async function verifyPassword(stored: string | null | undefined, password: string) {
   const against = stored || (await dummyHash());
+  // Outside the try: a hasher that cannot load is a fault, not a wrong password.
+  const { verify } = await argon2();
   try {
     const matched = await verify(against, password, ARGON2);
     return matched && Boolean(stored);

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../../settings.js';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './settings.js';
 
 it('reads the earnings settings, with defaults', () => {
   expect(loadSettings({}).earnings).toEqual({
@@ -9,6 +10,8 @@ it('reads the earnings settings, with defaults', () => {
     withdrawalMinimumFen: 1000,
     paymentWebhookSecret: '',
   });
+  // Taken unchecked at start, so it had better be a zone.
+  expect(isTimeZone(DEFAULT_TIME_ZONE)).toBe(true);
   expect(
     loadSettings({ PERSONAL_COMMISSION_PERCENT: '12.5', WITHDRAWAL_MINIMUM_YUAN: '0.50' }).earnings,
   ).toMatchObject({ personalRateBp: 1250, withdrawalMinimumFen: 50 });

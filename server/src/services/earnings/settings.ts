@@ -23,6 +23,9 @@ export function parsePercentBp(text: string): number | undefined {
 /** Basis points as the percentage an operator types ("20", "12.5"). */
 export const percentText = (bp: number) => String(bp / 100);
 
+/** The zone of the service's users, unless the operator names another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
 export function isTimeZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
@@ -46,8 +49,10 @@ export function loadEarningsSettings(env: NodeJS.ProcessEnv, problems: string[])
     return bp;
   };
 
-  const timeZone = text('TIME_ZONE', 'Asia/Shanghai');
-  if (!isTimeZone(timeZone)) {
+  const timeZone = text('TIME_ZONE', DEFAULT_TIME_ZONE);
+  // The default is known good; checking a zone loads the time zone data, which a start can
+  // do without (its first figure by calendar loads it).
+  if (timeZone !== DEFAULT_TIME_ZONE && !isTimeZone(timeZone)) {
     problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`);
   }
   const personalRateBp = percent('PERSONAL_COMMISSION_PERCENT', '20');
