@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { decodeBucket } from '../../services/search/codec.js';
 import {
   FIRST_BATCH,
   exactCandidates,
@@ -19,12 +20,12 @@ import {
   type CharTable,
   trigramList,
 } from '../../services/search/terms.js';
-import { IndexWriter } from '../../services/search/writer.js';
+import { IndexWriter, SMALL_LIST } from '../../services/search/writer.js';
 import { openingLine, searchableText } from '../../services/search.js';
 import type { Dialect } from '../db.js';
 import type { Database } from '../schema.js';
 import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
-import { indexStore, type IndexTables } from './searchStore.js';
+import { blockOf, indexStore, type BlockRead, type IndexTables } from './searchStore.js';
 
 // The searchable rows of the library, love-talk subjects and classroom lessons, and their
 // keyword indexes (migration 041, services/search/). A searchable row's id is its display
@@ -251,11 +252,61 @@ export interface SearchSource<Row> {
    * the lists answer faster than rows can be read and checked.
    */
   rowsAfter?(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
+  /**
+   * Where every question is a round trip: the index's first questions of a keyword (see
+   * FirstLook) and, for a short one, the scan of the first rows, in one statement.
+   */
+  firstLook?(ask: FirstLook): Promise<FirstSight<Row>>;
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
   text(row: Row): string;
   /** A dialogue's opening line, searchable (what the other person said), if the row is one. */
   opening?(row: Row): string | undefined;
+}
+
+/** What a keyword's search asks of the index first, and whether it may scan the rows. */
+export interface FirstLook {
+  /** Entry counts of these lists. */
+  counts: number[];
+  /** The lists in these ranges, with their entry counts. */
+  ranges: (readonly [number, number])[];
+  /** These buckets of short lists. */
+  buckets: number[];
+  /** The first FIRST_BATCH blocks of these lists (not when the scan is taken). */
+  firstBlocks: number[];
+  /**
+   * The first rows in id order, as many as `scanLimit` makes of `docs` and the bound (as
+   * matchBound gives it: the sum of the counts of the lists from `lo` to `hi`, else
+   * `otherwise`).
+   */
+  scan?: { lo: number; hi: number; otherwise: number; want: number; docs: number };
+}
+
+export interface FirstSight<Row> {
+  counts: Map<number, number>;
+  ranges: Map<number, number>;
+  buckets: Map<number, Uint8Array>;
+  firstBlocks: Map<number, Block[]>;
+  /** The limit the scan was read with (0: not read) and its rows. */
+  scan?: { limit: number; rows: { key: number; row: Row }[] };
+}
+
+/** The lists whose counts bound a short keyword's matches (matchBound), for FirstLook. */
+function scanBound(codes: readonly number[]): { lo: number; hi: number; otherwise: number } {
+  const [a, b, c] = codes as [number, number | undefined, number | undefined];
+  if (b === undefined) return { lo: charList(a), hi: charList(a), otherwise: 0 };
+  if (c === undefined) {
+    const [lo, hi] = prefixRange(a, b);
+    return { lo, hi, otherwise: 0 };
+  }
+  const list = trigramList(a, b, c);
+  return { lo: list, hi: list, otherwise: SMALL_LIST };
+}
+
+/** How many rows a scan reads for `want` matches where `bound` texts of `docs` may hold them. */
+export function scanLimit(want: number, docs: number, bound: number): number {
+  const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
+  return expected <= SCAN_ROWS ? Math.min(SCAN_ROWS, 2 * expected + 16) : 0;
 }
 
 /** Ranked rows among which a dialogue whose opening line matches moves up. */
@@ -290,9 +341,12 @@ async function throughCache<V>(
  * for everything a keyword's steps will want of them in one go, for where every question is
  * a round trip.
  */
-function askedOnce(index: IndexReader): {
+function askedOnce<Row>(
+  index: IndexReader,
+  firstLook?: (ask: FirstLook) => Promise<FirstSight<Row>>,
+): {
   reader: IndexReader;
-  prime(codes: number[]): Promise<void>;
+  prime(codes: number[], scan?: FirstLook['scan']): Promise<FirstSight<Row>['scan']>;
 } {
   const counted = new Map<number, number | undefined>();
   // Ranges asked of listsIn: a list in one that the answer left out has no blocks of its own.
@@ -338,15 +392,32 @@ function askedOnce(index: IndexReader): {
     },
     shortLists: (wanted) => throughCache(buckets, wanted, (missing) => index.shortLists(missing)),
   };
+  /** Everything a keyword's steps will ask first, in one question (with the scan, if any). */
+  async function look(ask: FirstLook, ofSource: (ask: FirstLook) => Promise<FirstSight<Row>>) {
+    const seen = await ofSource(ask);
+    for (const list of ask.counts) counted.set(list, seen.counts.get(list));
+    for (const [list, n] of seen.ranges) counted.set(list, n);
+    covered.push(...ask.ranges);
+    for (const bucket of ask.buckets) {
+      const data = seen.buckets.get(bucket);
+      buckets.set(bucket, data ? decodeBucket(data) : undefined);
+    }
+    // Not read when the scan was taken: the walks, if any, fetch them.
+    if (!seen.scan?.limit) {
+      for (const list of ask.firstBlocks) starts.set(list, seen.firstBlocks.get(list) ?? []);
+    }
+    return seen.scan;
+  }
   return {
     reader,
     // The counts of the keyword's characters and trigrams (of a pair: its lists) in one
     // question, beside the buckets of its pairs' short lists and the first blocks of its
     // trigrams, where the walks start.
-    async prime(codes) {
-      if (codes.length < 2) return;
+    async prime(codes, scan) {
+      if (codes.length < 2 && !firstLook) return undefined;
       // The characters' counts are what a ranking of a longer keyword asks first.
-      const lists = codes.length >= 3 ? [...new Set(codes)].map(charList) : [];
+      const lists =
+        codes.length >= 3 || codes.length === 1 ? [...new Set(codes)].map(charList) : [];
       const trigrams: number[] = [];
       const pairBuckets: number[] = [];
       for (let j = 0; j + 1 < codes.length; j++) {
@@ -355,12 +426,27 @@ function askedOnce(index: IndexReader): {
         pairBuckets.push(bucketOf(a, b));
       }
       const pair = codes.length === 2 ? [prefixRange(codes[0] as number, codes[1] as number)] : [];
+      if (firstLook) {
+        // A character's walk starts with its own list's first blocks.
+        const starting = codes.length === 1 ? lists : trigrams;
+        return look(
+          {
+            counts: [...lists, ...trigrams],
+            ranges: pair,
+            buckets: pairBuckets,
+            firstBlocks: starting,
+            scan,
+          },
+          firstLook,
+        );
+      }
       await Promise.all([
         pair.length > 0 ? reader.listsIn(pair) : undefined,
         lists.length + trigrams.length > 0 ? reader.counts([...lists, ...trigrams]) : undefined,
         reader.shortLists(pairBuckets),
         trigrams.length > 0 ? reader.firstBlocks(trigrams, FIRST_BATCH) : undefined,
       ]);
+      return undefined;
     },
   };
 }
@@ -379,11 +465,15 @@ async function searchPage<Row>(
   if (keyword === '') return [];
   const want = page.offset + page.limit;
   const points = codePoints(keyword);
-  const asked = askedOnce(source.index);
+  const asked = askedOnce(source.index, source.firstLook?.bind(source));
   const index = asked.reader;
   const { docs, chars } = await index.stats();
   const codes = keywordCodes(chars, points);
-  if (codes && source.rowsAfter) await asked.prime(codes);
+  const scanning = codes && codes.length <= 3 && docs > 0 && source.rowsAfter ? codes : undefined;
+  const primed =
+    codes && source.rowsAfter
+      ? await asked.prime(codes, scanning && { ...scanBound(scanning), want, docs })
+      : undefined;
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
@@ -394,12 +484,11 @@ async function searchPage<Row>(
   // longer keyword they tell only how many hold its rarest trigram, which may be far more.
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
-  if (codes && codes.length <= 3 && docs > 0 && source.rowsAfter) {
-    const bound = await matchBound(index, codes);
-    const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
-    if (expected <= SCAN_ROWS) {
-      const limit = Math.min(SCAN_ROWS, 2 * expected + 16);
-      const rows = await source.rowsAfter(0, limit);
+  if (scanning && source.rowsAfter) {
+    const limit = scanLimit(want, docs, await matchBound(index, scanning));
+    if (limit > 0) {
+      // Read with the first questions, unless what they answered tells another limit.
+      const rows = primed?.limit === limit ? primed.rows : await source.rowsAfter(0, limit);
       for (const { key, row } of rows) {
         if (source.text(row).includes(keyword)) exact.push({ key, row });
         if (exact.length >= want) break;
@@ -560,6 +649,94 @@ function rechecked<T>(read: () => Promise<T>, recheckMs: number): () => Promise<
   };
 }
 
+interface SightRow {
+  kind: number;
+  list: number | null;
+  first_key: number | null;
+  n: number | null;
+  data: Uint8Array | null;
+  marks: number | null;
+  doc: unknown;
+}
+
+/**
+ * FirstLook on PostgreSQL: one statement, whose parts are told apart by `kind`. The scan's
+ * limit is worked out in the statement from the counts it reads, as scanLimit does; the
+ * first blocks are read only where the scan is not. `rowsPart` selects the rows from `id`
+ * on, as `id` and a JSON `doc` that `rowOf` turns into a row.
+ */
+function postgresFirstLook<Row>(
+  db: Kysely<Database>,
+  tables: IndexTables,
+  rowsPart: (limit: RawBuilder<unknown>) => RawBuilder<unknown>,
+  rowOf: (id: number, doc: unknown) => Row,
+): (ask: FirstLook) => Promise<FirstSight<Row>> {
+  const t = sql.table(tables.index);
+  const l = sql.table(tables.lists);
+  const ids = (values: readonly number[]) => sql`${sql.val([...values])}::bigint[]`;
+  return async (ask) => {
+    const { scan } = ask;
+    const expected = scan
+      ? sql`ceil(${scan.want}::numeric * ${scan.docs}::numeric / b.bound)`
+      : undefined;
+    const parts: RawBuilder<unknown>[] = [
+      sql`select 1 as kind, list, null::bigint as first_key, n::bigint as n, null::bytea as data,
+        null::integer as marks, null::json as doc from ${l} where list = any(${ids(ask.counts)})`,
+      sql`select 3, list, null, null, data, null, null from ${t}
+        where list = any(${ids(ask.buckets)}) and first_key = 0`,
+      sql`select 4, f.list, b.first_key, null, b.data, b.marks, null
+        from unnest(${ids(ask.firstBlocks)}) as f(list)
+        cross join lateral (select first_key, data, marks from ${t}
+          where list = f.list and first_key >= 0 order by first_key limit ${FIRST_BATCH}) as b
+        ${scan ? sql`where (select lim from look) = 0` : sql``}`,
+    ];
+    if (ask.ranges.length > 0) {
+      parts.push(
+        sql`select 2, list, null, n, null, null, null from ${l} where ${sql.join(
+          ask.ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
+          sql` or `,
+        )}`,
+      );
+    }
+    if (scan) {
+      parts.push(sql`select 5, null, null, lim, null, null, null from look`);
+      parts.push(sql`(${rowsPart(sql`(select lim from look)`)})`);
+    }
+    const statement = scan
+      ? sql<SightRow>`with look as (select (case when b.bound > 0 and ${expected} <= ${SCAN_ROWS}
+            then least(${SCAN_ROWS}, 2 * ${expected} + 16) else 0 end)::bigint as lim
+          from (select coalesce((select sum(n) from ${l} where list between ${scan.lo}
+            and ${scan.hi}), ${scan.otherwise})::numeric as bound) as b)
+        ${sql.join(parts, sql` union all `)}`
+      : sql<SightRow>`${sql.join(parts, sql` union all `)}`;
+    const sight: FirstSight<Row> = {
+      counts: new Map(),
+      ranges: new Map(),
+      buckets: new Map(),
+      firstBlocks: new Map(),
+    };
+    const rows: { key: number; row: Row }[] = [];
+    let limit = 0;
+    for (const r of (await statement.execute(db)).rows) {
+      const list = Number(r.list);
+      if (r.kind === 1) sight.counts.set(list, Number(r.n));
+      else if (r.kind === 2) sight.ranges.set(list, Number(r.n));
+      else if (r.kind === 3) sight.buckets.set(list, r.data as Uint8Array);
+      else if (r.kind === 4) {
+        const block = blockOf(r as unknown as BlockRead);
+        const known = sight.firstBlocks.get(list);
+        if (known) known.push(block);
+        else sight.firstBlocks.set(list, [block]);
+      } else if (r.kind === 5) limit = Number(r.n);
+      else rows.push({ key: list, row: rowOf(list, r.doc) });
+    }
+    // The parts of a union come in no promised order.
+    for (const blocks of sight.firstBlocks.values()) blocks.sort((x, y) => x.firstKey - y.firstKey);
+    if (scan) sight.scan = { limit, rows: rows.sort((x, y) => x.key - y.key) };
+    return sight;
+  };
+}
+
 /**
  * Over the query builder, where every question is a round trip: the number of texts, the
  * character table and the deleted ids are kept for `recheckMs` (the content recheck).
@@ -609,6 +786,19 @@ export function kyselySearchBackend(
           .execute();
         return rows.map((r) => ({ key: Number(r.id), row: subjectHit(r) }));
       },
+      ...(dialect === 'postgres'
+        ? {
+            firstLook: postgresFirstLook(
+              db,
+              SUBJECT_TABLES,
+              (limit) => sql`select 6, s.id, null, null, null, null, json_build_object(
+                  'content', s.content, 'menu_id', m.id, 'second_menu', m.second_menu)
+                from love_talk_subjects s join love_talk_second_menus m on m.id = s.second_menu_id
+                where s.id > 0 order by s.id limit ${limit}`,
+              (id, doc) => subjectHit({ id, ...(doc as Omit<SubjectRow, 'id'>) }),
+            ),
+          }
+        : {}),
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
       opening: (row) => openingLine(row.content),
@@ -631,6 +821,18 @@ export function kyselySearchBackend(
           .execute();
         return [...byId(rows)].map(([key, row]) => ({ key, row }));
       },
+      ...(dialect === 'postgres'
+        ? {
+            firstLook: postgresFirstLook(
+              db,
+              LESSON_TABLES,
+              (limit) => sql`select 6, id, null, null, null, null, json_build_object(
+                  'title', title, 'pictureurl', picture_url)
+                from eq_classroom_lessons where id > 0 order by id limit ${limit}`,
+              (id, doc) => ({ id, ...(doc as Omit<LessonHit, 'id'>) }),
+            ),
+          }
+        : {}),
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
     },
