@@ -280,6 +280,11 @@ export interface FirstLook {
    * `otherwise`).
    */
   scan?: { lo: number; hi: number; otherwise: number; want: number; docs: number };
+  /**
+   * The lists in these ranges (the keyword's pairs, which a ranking reads) too, where the
+   * counts of the trigrams tell that fewer than `want` texts can hold the keyword.
+   */
+  ranked?: { ranges: (readonly [number, number])[]; trigrams: number[]; want: number };
 }
 
 export interface FirstSight<Row> {
@@ -287,6 +292,8 @@ export interface FirstSight<Row> {
   ranges: Map<number, number>;
   buckets: Map<number, Uint8Array>;
   firstBlocks: Map<number, Block[]>;
+  /** Whether the ranked ranges were read (their lists are among `ranges`). */
+  rankedRead?: boolean;
   /** The limit the scan was read with (0: not read) and its rows. */
   scan?: { limit: number; rows: { key: number; row: Row }[] };
 }
@@ -346,7 +353,11 @@ function askedOnce<Row>(
   firstLook?: (ask: FirstLook) => Promise<FirstSight<Row>>,
 ): {
   reader: IndexReader;
-  prime(codes: number[], scan?: FirstLook['scan']): Promise<FirstSight<Row>['scan']>;
+  prime(
+    codes: number[],
+    scan?: FirstLook['scan'],
+    rankedWant?: number,
+  ): Promise<FirstSight<Row>['scan']>;
 } {
   const counted = new Map<number, number | undefined>();
   // Ranges asked of listsIn: a list in one that the answer left out has no blocks of its own.
@@ -397,7 +408,7 @@ function askedOnce<Row>(
     const seen = await ofSource(ask);
     for (const list of ask.counts) counted.set(list, seen.counts.get(list));
     for (const [list, n] of seen.ranges) counted.set(list, n);
-    covered.push(...ask.ranges);
+    covered.push(...ask.ranges, ...(seen.rankedRead && ask.ranked ? ask.ranked.ranges : []));
     for (const bucket of ask.buckets) {
       const data = seen.buckets.get(bucket);
       buckets.set(bucket, data ? decodeBucket(data) : undefined);
@@ -413,7 +424,7 @@ function askedOnce<Row>(
     // The counts of the keyword's characters and trigrams (of a pair: its lists) in one
     // question, beside the buckets of its pairs' short lists and the first blocks of its
     // trigrams, where the walks start.
-    async prime(codes, scan) {
+    async prime(codes, scan, rankedWant) {
       if (codes.length < 2 && !firstLook) return undefined;
       // The characters' counts are what a ranking of a longer keyword asks first.
       const lists =
@@ -429,13 +440,24 @@ function askedOnce<Row>(
       if (firstLook) {
         // A character's walk starts with its own list's first blocks.
         const starting = codes.length === 1 ? lists : trigrams;
+        const pairRanges = () => {
+          const ranges = new Map<number, readonly [number, number]>();
+          for (let j = 0; j + 1 < codes.length; j++) {
+            const [a, b] = [codes[j] as number, codes[j + 1] as number];
+            ranges.set(a * 0x10000 + b, prefixRange(a, b));
+          }
+          return [...ranges.values()];
+        };
         return look(
           {
             counts: [...lists, ...trigrams],
             ranges: pair,
-            buckets: pairBuckets,
+            buckets: [...new Set(pairBuckets)],
             firstBlocks: starting,
             scan,
+            ...(rankedWant !== undefined && codes.length >= 3
+              ? { ranked: { ranges: pairRanges(), trigrams, want: rankedWant } }
+              : {}),
           },
           firstLook,
         );
@@ -472,7 +494,11 @@ async function searchPage<Row>(
   const scanning = codes && codes.length <= 3 && docs > 0 && source.rowsAfter ? codes : undefined;
   const primed =
     codes && source.rowsAfter
-      ? await asked.prime(codes, scanning && { ...scanBound(scanning), want, docs })
+      ? await asked.prime(
+          codes,
+          scanning && { ...scanBound(scanning), want, docs },
+          ranked ? want : undefined,
+        )
       : undefined;
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
@@ -676,37 +702,58 @@ function postgresFirstLook<Row>(
   const ids = (values: readonly number[]) => sql`${sql.val([...values])}::bigint[]`;
   return async (ask) => {
     const { scan } = ask;
-    const expected = scan
-      ? sql`ceil(${scan.want}::numeric * ${scan.docs}::numeric / b.bound)`
-      : undefined;
+    // The first part names the columns' types; the parts with nothing to ask are left out.
     const parts: RawBuilder<unknown>[] = [
-      sql`select 1 as kind, list, null::bigint as first_key, n::bigint as n, null::bytea as data,
-        null::integer as marks, null::json as doc from ${l} where list = any(${ids(ask.counts)})`,
-      sql`select 3, list, null, null, data, null, null from ${t}
-        where list = any(${ids(ask.buckets)}) and first_key = 0`,
-      sql`select 4, f.list, b.first_key, null, b.data, b.marks, null
+      sql`select 0 as kind, null::bigint as list, null::bigint as first_key, null::bigint as n,
+        null::bytea as data, null::integer as marks, null::json as doc where false`,
+    ];
+    const inRanges = (ranges: readonly (readonly [number, number])[]) =>
+      sql.join(
+        ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
+        sql` or `,
+      );
+    if (ask.counts.length > 0) {
+      parts.push(sql`select 1, list, null, n, null, null, null from ${l}
+        where list = any(${ids(ask.counts)})`);
+    }
+    if (ask.ranges.length > 0) {
+      parts.push(sql`select 2, list, null, n, null, null, null from ${l}
+        where ${inRanges(ask.ranges)}`);
+    }
+    if (ask.buckets.length > 0) {
+      parts.push(sql`select 3, list, null, null, data, null, null from ${t}
+        where list = any(${ids(ask.buckets)}) and first_key = 0`);
+    }
+    if (ask.firstBlocks.length > 0) {
+      parts.push(sql`select 4, f.list, b.first_key, null, b.data, b.marks, null
         from unnest(${ids(ask.firstBlocks)}) as f(list)
         cross join lateral (select first_key, data, marks from ${t}
           where list = f.list and first_key >= 0 order by first_key limit ${FIRST_BATCH}) as b
-        ${scan ? sql`where (select lim from look) = 0` : sql``}`,
-    ];
-    if (ask.ranges.length > 0) {
-      parts.push(
-        sql`select 2, list, null, n, null, null, null from ${l} where ${sql.join(
-          ask.ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
-          sql` or `,
-        )}`,
-      );
+        ${scan ? sql`where (select lim from look) = 0` : sql``}`);
+    }
+    const { ranked } = ask;
+    if (ranked) {
+      // Only where the rarest trigram's count may leave the page short of exact matches: it
+      // is below `want`, or the trigram's list is short (SMALL_LIST texts at most, as many
+      // as a page may want). A row of kind 7 says they were read.
+      const short = sql`(select min(coalesce(c.n, ${SMALL_LIST})) from unnest(${ids(ranked.trigrams)})
+        as t(list) left join ${l} c on c.list = t.list) <= ${Math.max(ranked.want - 1, SMALL_LIST)}`;
+      parts.push(sql`select 2, list, null, n, null, null, null from ${l}
+        where (${inRanges(ranked.ranges)}) and ${short}`);
+      parts.push(sql`select 7, null, null, null, null, null, null where ${short}`);
     }
     if (scan) {
       parts.push(sql`select 5, null, null, lim, null, null, null from look`);
       parts.push(sql`(${rowsPart(sql`(select lim from look)`)})`);
     }
+    // The bound is worked out once (a CTE), however often the limit's formula names it.
     const statement = scan
-      ? sql<SightRow>`with look as (select (case when b.bound > 0 and ${expected} <= ${SCAN_ROWS}
-            then least(${SCAN_ROWS}, 2 * ${expected} + 16) else 0 end)::bigint as lim
-          from (select coalesce((select sum(n) from ${l} where list between ${scan.lo}
-            and ${scan.hi}), ${scan.otherwise})::numeric as bound) as b)
+      ? sql<SightRow>`with bound as materialized (select coalesce((select sum(n) from ${l}
+            where list between ${scan.lo} and ${scan.hi}), ${scan.otherwise})::numeric as b),
+          expected as materialized (select case when b > 0
+            then ceil(${scan.want}::numeric * ${scan.docs}::numeric / b) end as e from bound),
+          look as materialized (select (case when e <= ${SCAN_ROWS}
+            then least(${SCAN_ROWS}, 2 * e + 16) else 0 end)::bigint as lim from expected)
         ${sql.join(parts, sql` union all `)}`
       : sql<SightRow>`${sql.join(parts, sql` union all `)}`;
     const sight: FirstSight<Row> = {
@@ -728,6 +775,7 @@ function postgresFirstLook<Row>(
         if (known) known.push(block);
         else sight.firstBlocks.set(list, [block]);
       } else if (r.kind === 5) limit = Number(r.n);
+      else if (r.kind === 7) sight.rankedRead = true;
       else rows.push({ key: list, row: rowOf(list, r.doc) });
     }
     // The parts of a union come in no promised order.
@@ -760,6 +808,12 @@ export function kyselySearchBackend(
     ...index,
     stats: rechecked(() => index.stats(), recheckMs),
   });
+  // Ids as one array on PostgreSQL: one statement text whatever their number, so that it is
+  // parsed and planned as the same statement.
+  const idIn = (column: string, ids: readonly number[]) =>
+    dialect === 'postgres'
+      ? sql<boolean>`${sql.ref(column)} = any(${sql.val([...ids])}::bigint[])`
+      : sql<boolean>`${sql.ref(column)} in (${sql.join([...ids])})`;
   // What a hit shows, read by id or in id order.
   const subjectRows = () =>
     db
@@ -773,9 +827,7 @@ export function kyselySearchBackend(
       index: withKeptStats(subjectIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        const rows = await subjectRows()
-          .where('s.id', 'in', [...ids])
-          .execute();
+        const rows = await subjectRows().where(idIn('s.id', ids)).execute();
         return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
       },
       async rowsAfter(after, limit) {
@@ -807,11 +859,7 @@ export function kyselySearchBackend(
       index: withKeptStats(lessonIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        return byId(
-          await lessonRows()
-            .where('id', 'in', [...ids])
-            .execute(),
-        );
+        return byId(await lessonRows().where(idIn('id', ids)).execute());
       },
       async rowsAfter(after, limit) {
         const rows = await lessonRows()
