@@ -272,7 +272,7 @@ export interface FirstLook {
   ranges: (readonly [number, number])[];
   /** These buckets of short lists. */
   buckets: number[];
-  /** The first FIRST_BATCH blocks of these lists (not when the scan is taken). */
+  /** The first FIRST_BATCH blocks of these lists. */
   firstBlocks: number[];
   /**
    * The first rows in id order, as many as `scanLimit` makes of `docs` and the bound (as
@@ -413,10 +413,7 @@ function askedOnce<Row>(
       const data = seen.buckets.get(bucket);
       buckets.set(bucket, data ? decodeBucket(data) : undefined);
     }
-    // Not read when the scan was taken: the walks, if any, fetch them.
-    if (!seen.scan?.limit) {
-      for (const list of ask.firstBlocks) starts.set(list, seen.firstBlocks.get(list) ?? []);
-    }
+    for (const list of ask.firstBlocks) starts.set(list, seen.firstBlocks.get(list) ?? []);
     return seen.scan;
   }
   return {
@@ -453,7 +450,9 @@ function askedOnce<Row>(
             counts: [...lists, ...trigrams],
             ranges: pair,
             buckets: [...new Set(pairBuckets)],
-            firstBlocks: starting,
+            // Where the scan may answer, the walks' first blocks (the dearest part to plan)
+            // are asked for later, if at all.
+            firstBlocks: scan ? [] : starting,
             scan,
             ...(rankedWant !== undefined && codes.length >= 3
               ? { ranked: { ranges: pairRanges(), trigrams, want: rankedWant } }
@@ -682,80 +681,84 @@ interface SightRow {
   n: number | null;
   data: Uint8Array | null;
   marks: number | null;
-  doc: unknown;
+  t1: string | null;
+  t2: string | null;
 }
+
+/** A row of the scan as the first look reads it: its id, a number and two texts. */
+type ScanRow = { id: number; n: number | null; t1: string | null; t2: string | null };
 
 /**
  * FirstLook on PostgreSQL: one statement, whose parts are told apart by `kind`. The scan's
- * limit is worked out in the statement from the counts it reads, as scanLimit does; the
- * first blocks are read only where the scan is not. `rowsPart` selects the rows from `id`
- * on, as `id` and a JSON `doc` that `rowOf` turns into a row.
+ * limit is worked out in the statement from the counts it reads, as scanLimit does.
+ * `rowsPart` selects the rows from `id` on as (6, id, a number, two texts), which `rowOf`
+ * turns into a row. Each part costs planning: only what is asked is in it.
  */
 function postgresFirstLook<Row>(
   db: Kysely<Database>,
   tables: IndexTables,
   rowsPart: (limit: RawBuilder<unknown>) => RawBuilder<unknown>,
-  rowOf: (id: number, doc: unknown) => Row,
+  rowOf: (row: ScanRow) => Row,
 ): (ask: FirstLook) => Promise<FirstSight<Row>> {
   const t = sql.table(tables.index);
   const l = sql.table(tables.lists);
   const ids = (values: readonly number[]) => sql`${sql.val([...values])}::bigint[]`;
+  const inRanges = (ranges: readonly (readonly [number, number])[]) =>
+    sql.join(
+      ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
+      sql` or `,
+    );
   return async (ask) => {
-    const { scan } = ask;
-    // The first part names the columns' types; the parts with nothing to ask are left out.
+    const { scan, ranked } = ask;
+    // The first part names the columns' types.
     const parts: RawBuilder<unknown>[] = [
       sql`select 0 as kind, null::bigint as list, null::bigint as first_key, null::bigint as n,
-        null::bytea as data, null::integer as marks, null::json as doc where false`,
+        null::bytea as data, null::integer as marks, null::text as t1, null::text as t2
+        where false`,
     ];
-    const inRanges = (ranges: readonly (readonly [number, number])[]) =>
-      sql.join(
-        ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
-        sql` or `,
-      );
     if (ask.counts.length > 0) {
-      parts.push(sql`select 1, list, null, n, null, null, null from ${l}
+      parts.push(sql`select 1, list, null, n, null, null, null, null from ${l}
         where list = any(${ids(ask.counts)})`);
     }
     if (ask.ranges.length > 0) {
-      parts.push(sql`select 2, list, null, n, null, null, null from ${l}
+      parts.push(sql`select 2, list, null, n, null, null, null, null from ${l}
         where ${inRanges(ask.ranges)}`);
     }
     if (ask.buckets.length > 0) {
-      parts.push(sql`select 3, list, null, null, data, null, null from ${t}
+      parts.push(sql`select 3, list, null, null, data, null, null, null from ${t}
         where list = any(${ids(ask.buckets)}) and first_key = 0`);
     }
     if (ask.firstBlocks.length > 0) {
-      parts.push(sql`select 4, f.list, b.first_key, null, b.data, b.marks, null
+      parts.push(sql`select 4, f.list, b.first_key, null, b.data, b.marks, null, null
         from unnest(${ids(ask.firstBlocks)}) as f(list)
         cross join lateral (select first_key, data, marks from ${t}
-          where list = f.list and first_key >= 0 order by first_key limit ${FIRST_BATCH}) as b
-        ${scan ? sql`where (select lim from look) = 0` : sql``}`);
+          where list = f.list and first_key >= 0 order by first_key limit ${FIRST_BATCH}) as b`);
     }
-    const { ranked } = ask;
     if (ranked) {
       // Only where the rarest trigram's count may leave the page short of exact matches: it
       // is below `want`, or the trigram's list is short (SMALL_LIST texts at most, as many
       // as a page may want). A row of kind 7 says they were read.
-      const short = sql`(select min(coalesce(c.n, ${SMALL_LIST})) from unnest(${ids(ranked.trigrams)})
-        as t(list) left join ${l} c on c.list = t.list) <= ${Math.max(ranked.want - 1, SMALL_LIST)}`;
-      parts.push(sql`select 2, list, null, n, null, null, null from ${l}
+      const short = sql`(select min(coalesce(c.n, ${SMALL_LIST}))
+        from unnest(${ids(ranked.trigrams)}) as t(list) left join ${l} c on c.list = t.list)
+        <= ${Math.max(ranked.want - 1, SMALL_LIST)}`;
+      parts.push(sql`select 2, list, null, n, null, null, null, null from ${l}
         where (${inRanges(ranked.ranges)}) and ${short}`);
-      parts.push(sql`select 7, null, null, null, null, null, null where ${short}`);
+      parts.push(sql`select 7, null, null, null, null, null, null, null where ${short}`);
     }
     if (scan) {
-      parts.push(sql`select 5, null, null, lim, null, null, null from look`);
+      parts.push(sql`select 5, null, null, lim, null, null, null, null from look`);
       parts.push(sql`(${rowsPart(sql`(select lim from look)`)})`);
     }
-    // The bound is worked out once (a CTE), however often the limit's formula names it.
+    const union = sql.join(parts, sql` union all `);
     const statement = scan
-      ? sql<SightRow>`with bound as materialized (select coalesce((select sum(n) from ${l}
-            where list between ${scan.lo} and ${scan.hi}), ${scan.otherwise})::numeric as b),
-          expected as materialized (select case when b > 0
-            then ceil(${scan.want}::numeric * ${scan.docs}::numeric / b) end as e from bound),
-          look as materialized (select (case when e <= ${SCAN_ROWS}
-            then least(${SCAN_ROWS}, 2 * e + 16) else 0 end)::bigint as lim from expected)
-        ${sql.join(parts, sql` union all `)}`
-      : sql<SightRow>`${sql.join(parts, sql` union all `)}`;
+      ? sql<SightRow>`with look as materialized (select (case
+            when b > 0 and ceil(${scan.want}::numeric * ${scan.docs} / b) <= ${SCAN_ROWS}
+            then least(${SCAN_ROWS}, 2 * ceil(${scan.want}::numeric * ${scan.docs} / b) + 16)
+            else 0 end)::bigint as lim
+          from (select coalesce(sum(n), ${scan.otherwise})::numeric as b from ${l}
+            where list between ${scan.lo} and ${scan.hi}) as bound)
+        ${union}`
+      : sql<SightRow>`${union}`;
     const sight: FirstSight<Row> = {
       counts: new Map(),
       ranges: new Map(),
@@ -776,7 +779,7 @@ function postgresFirstLook<Row>(
         else sight.firstBlocks.set(list, [block]);
       } else if (r.kind === 5) limit = Number(r.n);
       else if (r.kind === 7) sight.rankedRead = true;
-      else rows.push({ key: list, row: rowOf(list, r.doc) });
+      else rows.push({ key: list, row: rowOf({ id: list, n: r.n, t1: r.t1, t2: r.t2 }) });
     }
     // The parts of a union come in no promised order.
     for (const blocks of sight.firstBlocks.values()) blocks.sort((x, y) => x.firstKey - y.firstKey);
@@ -843,11 +846,16 @@ export function kyselySearchBackend(
             firstLook: postgresFirstLook(
               db,
               SUBJECT_TABLES,
-              (limit) => sql`select 6, s.id, null, null, null, null, json_build_object(
-                  'content', s.content, 'menu_id', m.id, 'second_menu', m.second_menu)
+              (limit) => sql`select 6, s.id, null, m.id, null, null, s.content, m.second_menu
                 from love_talk_subjects s join love_talk_second_menus m on m.id = s.second_menu_id
                 where s.id > 0 order by s.id limit ${limit}`,
-              (id, doc) => subjectHit({ id, ...(doc as Omit<SubjectRow, 'id'>) }),
+              (r) =>
+                subjectHit({
+                  id: r.id,
+                  content: r.t1 as string,
+                  menu_id: Number(r.n),
+                  second_menu: r.t2 as string,
+                }),
             ),
           }
         : {}),
@@ -874,10 +882,9 @@ export function kyselySearchBackend(
             firstLook: postgresFirstLook(
               db,
               LESSON_TABLES,
-              (limit) => sql`select 6, id, null, null, null, null, json_build_object(
-                  'title', title, 'pictureurl', picture_url)
+              (limit) => sql`select 6, id, null, null, null, null, title, picture_url
                 from eq_classroom_lessons where id > 0 order by id limit ${limit}`,
-              (id, doc) => ({ id, ...(doc as Omit<LessonHit, 'id'>) }),
+              (r) => ({ id: r.id, title: r.t1 as string, pictureurl: r.t2 as string }),
             ),
           }
         : {}),
