@@ -548,6 +548,47 @@ describe.skipIf(!engines.includes('postgres'))('keyword search on PostgreSQL', (
   });
 });
 
+describe.skipIf(!engines.includes('postgres'))('the first look on PostgreSQL', () => {
+  let database: TestDb;
+  beforeEach(async () => {
+    database = await freshDatabase('postgres');
+  });
+  afterEach(() => database.dispose());
+
+  it('changes no page: the same rows as the questions asked one by one', async () => {
+    // Trigram lists longer than a page, keywords that few rows hold whole (their pages go on
+    // ranked, through lists the first look may or may not read), rows that hold their
+    // pairs apart, and a dialogue that opens with one.
+    const subjects = [
+      ...Array.from({ length: 40 }, (_, i) => `第${i}天早点休眠`),
+      ...Array.from({ length: 40 }, (_, i) => `点休息吧${i}`),
+      ...Array.from({ length: 20 }, (_, i) => `天气真冷${i}`),
+      ...Array.from({ length: 20 }, (_, i) => `空气真好${i}`),
+      ...Array.from({ length: 20 }, (_, i) => `心情真好${i}`),
+      '她：早点休息/你：好的晚安',
+      '早点<b>休息</b>哦',
+      '天气真好',
+      ...Array.from({ length: 200 }, (_, i) => `早上好${i}`),
+    ];
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
+      pictures: [],
+    });
+    const asked = kyselySearchBackend(database.db, 'postgres');
+    const oneByOne = { ...asked, subjects: { ...asked.subjects, firstLook: undefined } };
+    for (const keyword of ['早点休息', '点休息吧', '天气真好', '早点', '早', '休眠', '好的晚安']) {
+      for (const offset of [0, 10, 40]) {
+        const page = { limit: 10, offset };
+        const found = await searchSubjects(asked, keyword, page);
+        expect(found, `${keyword} from ${offset}`).toEqual(
+          await searchSubjects(oneByOne, keyword, page),
+        );
+        if (offset === 0) expect(found.length, keyword).toBeGreaterThan(0);
+      }
+    }
+  });
+});
+
 describe('display keys', () => {
   it('stay exact numbers up to the last position they can order, and refuse one more', () => {
     expect(subjectKey(1023, 4095, 2 ** 24 - 1)).toBe(MAX_KEY);
