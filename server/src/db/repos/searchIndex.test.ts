@@ -546,16 +546,8 @@ describe.skipIf(!engines.includes('postgres'))('keyword search on PostgreSQL', (
       ).toEqual(holding.slice(offset, offset + 10));
     }
   });
-});
 
-describe.skipIf(!engines.includes('postgres'))('the first look on PostgreSQL', () => {
-  let database: TestDb;
-  beforeEach(async () => {
-    database = await freshDatabase('postgres');
-  });
-  afterEach(() => database.dispose());
-
-  it('changes no page: the same rows as the questions asked one by one', async () => {
+  it('changes no page with its first look: the same rows as the questions asked one by one', async () => {
     // Trigram lists longer than a page, keywords that few rows hold whole (their pages go on
     // ranked, through lists the first look may or may not read), rows that hold their
     // pairs apart, and a dialogue that opens with one.
