@@ -178,6 +178,26 @@ async function singleRequests(engine: Engine, contentFile: string, bareUrl: stri
       await expectAnswers(base, token, COMMON_KEYWORDS);
       // One request at a time: the keyword, the bare route and the scan in turn.
       const ask = client();
+      // What any request of the service costs beside the bare route: a signed-in endpoint
+      // answered on the event loop, and a search that needs no index (a character the
+      // library has never met), which still goes through a read thread.
+      for (const [what, pathAndQuery] of [
+        ['getUserInfo', '/heartTrove/jiekou/getUserInfo'],
+        ['"龘" (a character no reply holds)', searchPath('龘')],
+      ] as const) {
+        const times: number[] = [];
+        const floors: number[] = [];
+        for (let run = 0; run < SINGLE_RUNS + 20; run++) {
+          const t = await ask(`${base}${pathAndQuery}`, { token });
+          const f = await ask(bareUrl);
+          if (run < 20) continue;
+          times.push(t);
+          floors.push(f);
+        }
+        console.log(
+          `for reference, ${what} p50 ${median(times).toFixed(2)} ms over HTTP; HTTP floor ${median(floors).toFixed(2)} ms`,
+        );
+      }
       for (const keyword of COMMON_KEYWORDS) {
         const url = `${base}${searchPath(keyword)}`;
         const searches: number[] = [];
