@@ -2,22 +2,10 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentFile } from '../../services/content/format.js';
 import { importContent } from '../../services/content/import.js';
-import {
-  describeEngines,
-  engines,
-  freshDatabase,
-  type TestDb,
-  searchesOf,
-} from '../../test/harness.js';
+import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { migrationsFor } from '../migrate.js';
 import { rankedKeys } from '../../services/search/engine.js';
-import {
-  MAX_KEY,
-  kyselySearchBackend,
-  searchLessons,
-  searchSubjects,
-  subjectKey,
-} from './searchIndex.js';
+import { MAX_KEY, searchLessons, searchSubjects, subjectKey } from './searchIndex.js';
 
 // Random libraries over a small alphabet, so that random keywords often match: Chinese,
 // Latin in both cases, punctuation, "/", white space, markup and a character reference.
@@ -504,80 +492,6 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     await importContent(database, library(random(1), 2));
     expect(await searchSubjects(searchesOf(database), '', { limit: 10, offset: 0 })).toEqual([]);
     expect(await searchLessons(searchesOf(database), '', { limit: 10, offset: 0 })).toEqual([]);
-  });
-});
-
-describe.skipIf(!engines.includes('postgres'))('keyword search on PostgreSQL', () => {
-  let database: TestDb;
-  beforeEach(async () => {
-    database = await freshDatabase('postgres');
-  });
-  afterEach(() => database.dispose());
-
-  it('answers a page of a keyword most rows hold in one statement, read in display order', async () => {
-    // Every third row lacks the keywords; markup inside a word still matches.
-    const subjects = Array.from({ length: 600 }, (_, i) =>
-      i % 3 === 2 ? `第${i}句：下雨了` : `第${i}句：今天<b>天气</b>很好`,
-    );
-    await importContent(database, {
-      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
-      pictures: [],
-    });
-    let statements = 0;
-    const counted = database.db.withPlugin({
-      transformQuery: (args) => (statements++, args.node),
-      transformResult: async (args) => args.result,
-    });
-    // The number of texts and the deletions are kept between searches, as the service does.
-    const backend = kyselySearchBackend(counted, 'postgres', 60_000);
-    for (const [keyword, offset] of [
-      ['今', 0],
-      ['今天', 30],
-      ['天气很', 0],
-    ] as const) {
-      await searchSubjects(backend, keyword, { limit: 10, offset });
-      statements = 0;
-      const page = await searchSubjects(backend, keyword, { limit: 10, offset });
-      expect(statements, keyword).toBe(1);
-      const holding = subjects.filter((_, i) => i % 3 !== 2);
-      expect(
-        page.map((s) => s.content),
-        keyword,
-      ).toEqual(holding.slice(offset, offset + 10));
-    }
-  });
-
-  it('changes no page with its first look: the same rows as the questions asked one by one', async () => {
-    // Trigram lists longer than a page, keywords that few rows hold whole (their pages go on
-    // ranked, through lists the first look may or may not read), rows that hold their
-    // pairs apart, and a dialogue that opens with one.
-    const subjects = [
-      ...Array.from({ length: 40 }, (_, i) => `第${i}天早点休眠`),
-      ...Array.from({ length: 40 }, (_, i) => `点休息吧${i}`),
-      ...Array.from({ length: 20 }, (_, i) => `天气真冷${i}`),
-      ...Array.from({ length: 20 }, (_, i) => `空气真好${i}`),
-      ...Array.from({ length: 20 }, (_, i) => `心情真好${i}`),
-      '她：早点休息/你：好的晚安',
-      '早点<b>休息</b>哦',
-      '天气真好',
-      ...Array.from({ length: 200 }, (_, i) => `早上好${i}`),
-    ];
-    await importContent(database, {
-      loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
-      pictures: [],
-    });
-    const asked = kyselySearchBackend(database.db, 'postgres');
-    const oneByOne = { ...asked, subjects: { ...asked.subjects, firstLook: undefined } };
-    for (const keyword of ['早点休息', '点休息吧', '天气真好', '早点', '早', '休眠', '好的晚安']) {
-      for (const offset of [0, 10, 40]) {
-        const page = { limit: 10, offset };
-        const found = await searchSubjects(asked, keyword, page);
-        expect(found, `${keyword} from ${offset}`).toEqual(
-          await searchSubjects(oneByOne, keyword, page),
-        );
-        if (offset === 0) expect(found.length, keyword).toBeGreaterThan(0);
-      }
-    }
   });
 });
 

@@ -1,6 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { decodeBucket } from '../../services/search/codec.js';
+import { sql, type Kysely } from 'kysely';
 import {
   FIRST_BATCH,
   exactCandidates,
@@ -20,12 +19,12 @@ import {
   type CharTable,
   trigramList,
 } from '../../services/search/terms.js';
-import { IndexWriter, SMALL_LIST } from '../../services/search/writer.js';
+import { IndexWriter } from '../../services/search/writer.js';
 import { openingLine, searchableText } from '../../services/search.js';
 import type { Dialect } from '../db.js';
 import type { Database } from '../schema.js';
 import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
-import { blockOf, indexStore, type BlockRead, type IndexTables } from './searchStore.js';
+import { indexStore, type IndexTables } from './searchStore.js';
 
 // The searchable rows of the library, love-talk subjects and classroom lessons, and their
 // keyword indexes (migration 041, services/search/). A searchable row's id is its display
@@ -252,68 +251,11 @@ export interface SearchSource<Row> {
    * the lists answer faster than rows can be read and checked.
    */
   rowsAfter?(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
-  /**
-   * Where every question is a round trip: the index's first questions of a keyword (see
-   * FirstLook) and, for a short one, the scan of the first rows, in one statement.
-   */
-  firstLook?(ask: FirstLook): Promise<FirstSight<Row>>;
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
   text(row: Row): string;
   /** A dialogue's opening line, searchable (what the other person said), if the row is one. */
   opening?(row: Row): string | undefined;
-}
-
-/** What a keyword's search asks of the index first, and whether it may scan the rows. */
-export interface FirstLook {
-  /** Entry counts of these lists. */
-  counts: number[];
-  /** The lists in these ranges, with their entry counts. */
-  ranges: (readonly [number, number])[];
-  /** These buckets of short lists. */
-  buckets: number[];
-  /** The first FIRST_BATCH blocks of these lists. */
-  firstBlocks: number[];
-  /**
-   * The first rows in id order, as many as `scanLimit` makes of `docs` and the bound (as
-   * matchBound gives it: the sum of the counts of the lists from `lo` to `hi`, else
-   * `otherwise`).
-   */
-  scan?: { lo: number; hi: number; otherwise: number; want: number; docs: number };
-  /**
-   * The lists in these ranges (the keyword's pairs, which a ranking reads) too, where the
-   * counts of the trigrams tell that fewer than `want` texts can hold the keyword.
-   */
-  ranked?: { ranges: (readonly [number, number])[]; trigrams: number[]; want: number };
-}
-
-export interface FirstSight<Row> {
-  counts: Map<number, number>;
-  ranges: Map<number, number>;
-  buckets: Map<number, Uint8Array>;
-  firstBlocks: Map<number, Block[]>;
-  /** Whether the ranked ranges were read (their lists are among `ranges`). */
-  rankedRead?: boolean;
-  /** The limit the scan was read with (0: not read) and its rows. */
-  scan?: { limit: number; rows: { key: number; row: Row }[] };
-}
-
-/** The lists whose counts bound a short keyword's matches (matchBound), for FirstLook. */
-function scanBound(codes: readonly number[]): { lo: number; hi: number; otherwise: number } {
-  const [a, b, c] = codes as [number, number | undefined, number | undefined];
-  if (b === undefined) return { lo: charList(a), hi: charList(a), otherwise: 0 };
-  if (c === undefined) {
-    const [lo, hi] = prefixRange(a, b);
-    return { lo, hi, otherwise: 0 };
-  }
-  const list = trigramList(a, b, c);
-  return { lo: list, hi: list, otherwise: SMALL_LIST };
-}
-
-/** How many rows a scan reads for `want` matches where `bound` texts of `docs` may hold them. */
-export function scanLimit(want: number, docs: number, bound: number): number {
-  const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
-  return expected <= SCAN_ROWS ? Math.min(SCAN_ROWS, 2 * expected + 16) : 0;
 }
 
 /** Ranked rows among which a dialogue whose opening line matches moves up. */
@@ -348,16 +290,9 @@ async function throughCache<V>(
  * for everything a keyword's steps will want of them in one go, for where every question is
  * a round trip.
  */
-function askedOnce<Row>(
-  index: IndexReader,
-  firstLook?: (ask: FirstLook) => Promise<FirstSight<Row>>,
-): {
+function askedOnce(index: IndexReader): {
   reader: IndexReader;
-  prime(
-    codes: number[],
-    scan?: FirstLook['scan'],
-    rankedWant?: number,
-  ): Promise<FirstSight<Row>['scan']>;
+  prime(codes: number[]): Promise<void>;
 } {
   const counted = new Map<number, number | undefined>();
   // Ranges asked of listsIn: a list in one that the answer left out has no blocks of its own.
@@ -403,29 +338,15 @@ function askedOnce<Row>(
     },
     shortLists: (wanted) => throughCache(buckets, wanted, (missing) => index.shortLists(missing)),
   };
-  /** Everything a keyword's steps will ask first, in one question (with the scan, if any). */
-  async function look(ask: FirstLook, ofSource: (ask: FirstLook) => Promise<FirstSight<Row>>) {
-    const seen = await ofSource(ask);
-    for (const list of ask.counts) counted.set(list, seen.counts.get(list));
-    for (const [list, n] of seen.ranges) counted.set(list, n);
-    covered.push(...ask.ranges, ...(seen.rankedRead && ask.ranked ? ask.ranked.ranges : []));
-    for (const bucket of ask.buckets) {
-      const data = seen.buckets.get(bucket);
-      buckets.set(bucket, data ? decodeBucket(data) : undefined);
-    }
-    for (const list of ask.firstBlocks) starts.set(list, seen.firstBlocks.get(list) ?? []);
-    return seen.scan;
-  }
   return {
     reader,
     // The counts of the keyword's characters and trigrams (of a pair: its lists) in one
     // question, beside the buckets of its pairs' short lists and the first blocks of its
     // trigrams, where the walks start.
-    async prime(codes, scan, rankedWant) {
-      if (codes.length < 2 && !firstLook) return undefined;
+    async prime(codes) {
+      if (codes.length < 2) return;
       // The characters' counts are what a ranking of a longer keyword asks first.
-      const lists =
-        codes.length >= 3 || codes.length === 1 ? [...new Set(codes)].map(charList) : [];
+      const lists = codes.length >= 3 ? [...new Set(codes)].map(charList) : [];
       const trigrams: number[] = [];
       const pairBuckets: number[] = [];
       for (let j = 0; j + 1 < codes.length; j++) {
@@ -434,40 +355,12 @@ function askedOnce<Row>(
         pairBuckets.push(bucketOf(a, b));
       }
       const pair = codes.length === 2 ? [prefixRange(codes[0] as number, codes[1] as number)] : [];
-      if (firstLook) {
-        // A character's walk starts with its own list's first blocks.
-        const starting = codes.length === 1 ? lists : trigrams;
-        const pairRanges = () => {
-          const ranges = new Map<number, readonly [number, number]>();
-          for (let j = 0; j + 1 < codes.length; j++) {
-            const [a, b] = [codes[j] as number, codes[j + 1] as number];
-            ranges.set(a * 0x10000 + b, prefixRange(a, b));
-          }
-          return [...ranges.values()];
-        };
-        return look(
-          {
-            counts: [...lists, ...trigrams],
-            ranges: pair,
-            buckets: [...new Set(pairBuckets)],
-            // Where the scan may answer, the walks' first blocks (the dearest part to plan)
-            // are asked for later, if at all.
-            firstBlocks: scan ? [] : starting,
-            scan,
-            ...(rankedWant !== undefined && codes.length >= 3
-              ? { ranked: { ranges: pairRanges(), trigrams, want: rankedWant } }
-              : {}),
-          },
-          firstLook,
-        );
-      }
       await Promise.all([
         pair.length > 0 ? reader.listsIn(pair) : undefined,
         lists.length + trigrams.length > 0 ? reader.counts([...lists, ...trigrams]) : undefined,
         reader.shortLists(pairBuckets),
         trigrams.length > 0 ? reader.firstBlocks(trigrams, FIRST_BATCH) : undefined,
       ]);
-      return undefined;
     },
   };
 }
@@ -486,19 +379,11 @@ async function searchPage<Row>(
   if (keyword === '') return [];
   const want = page.offset + page.limit;
   const points = codePoints(keyword);
-  const asked = askedOnce(source.index, source.firstLook?.bind(source));
+  const asked = askedOnce(source.index);
   const index = asked.reader;
   const { docs, chars } = await index.stats();
   const codes = keywordCodes(chars, points);
-  const scanning = codes && codes.length <= 3 && docs > 0 && source.rowsAfter ? codes : undefined;
-  const primed =
-    codes && source.rowsAfter
-      ? await asked.prime(
-          codes,
-          scanning && { ...scanBound(scanning), want, docs },
-          ranked ? want : undefined,
-        )
-      : undefined;
+  if (codes && source.rowsAfter) await asked.prime(codes);
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
@@ -509,11 +394,12 @@ async function searchPage<Row>(
   // longer keyword they tell only how many hold its rarest trigram, which may be far more.
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
-  if (scanning && source.rowsAfter) {
-    const limit = scanLimit(want, docs, await matchBound(index, scanning));
-    if (limit > 0) {
-      // Read with the first questions, unless what they answered tells another limit.
-      const rows = primed?.limit === limit ? primed.rows : await source.rowsAfter(0, limit);
+  if (codes && codes.length <= 3 && docs > 0 && source.rowsAfter) {
+    const bound = await matchBound(index, codes);
+    const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
+    if (expected <= SCAN_ROWS) {
+      const limit = Math.min(SCAN_ROWS, 2 * expected + 16);
+      const rows = await source.rowsAfter(0, limit);
       for (const { key, row } of rows) {
         if (source.text(row).includes(keyword)) exact.push({ key, row });
         if (exact.length >= want) break;
@@ -674,120 +560,6 @@ function rechecked<T>(read: () => Promise<T>, recheckMs: number): () => Promise<
   };
 }
 
-interface SightRow {
-  kind: number;
-  list: number | null;
-  first_key: number | null;
-  n: number | null;
-  data: Uint8Array | null;
-  marks: number | null;
-  t1: string | null;
-  t2: string | null;
-}
-
-/** A row of the scan as the first look reads it: its id, a number and two texts. */
-type ScanRow = { id: number; n: number | null; t1: string | null; t2: string | null };
-
-/**
- * FirstLook on PostgreSQL: one statement, whose parts are told apart by `kind`. The scan's
- * limit is worked out in the statement from the counts it reads, as scanLimit does.
- * `rowsPart` selects the rows from `id` on as (6, id, a number, two texts), which `rowOf`
- * turns into a row. Each part costs planning: only what is asked is in it.
- */
-function postgresFirstLook<Row>(
-  db: Kysely<Database>,
-  tables: IndexTables,
-  rowsPart: (limit: RawBuilder<unknown>) => RawBuilder<unknown>,
-  rowOf: (row: ScanRow) => Row,
-): (ask: FirstLook) => Promise<FirstSight<Row>> {
-  const t = sql.table(tables.index);
-  const l = sql.table(tables.lists);
-  const ids = (values: readonly number[]) => sql`${sql.val([...values])}::bigint[]`;
-  const inRanges = (ranges: readonly (readonly [number, number])[]) =>
-    sql.join(
-      ranges.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
-      sql` or `,
-    );
-  return async (ask) => {
-    const { scan, ranked } = ask;
-    // The first part names the columns' types.
-    const parts: RawBuilder<unknown>[] = [
-      sql`select 0 as kind, null::bigint as list, null::bigint as first_key, null::bigint as n,
-        null::bytea as data, null::integer as marks, null::text as t1, null::text as t2
-        where false`,
-    ];
-    if (ask.counts.length > 0) {
-      parts.push(sql`select 1, list, null, n, null, null, null, null from ${l}
-        where list = any(${ids(ask.counts)})`);
-    }
-    if (ask.ranges.length > 0) {
-      parts.push(sql`select 2, list, null, n, null, null, null, null from ${l}
-        where ${inRanges(ask.ranges)}`);
-    }
-    if (ask.buckets.length > 0) {
-      parts.push(sql`select 3, list, null, null, data, null, null, null from ${t}
-        where list = any(${ids(ask.buckets)}) and first_key = 0`);
-    }
-    if (ask.firstBlocks.length > 0) {
-      parts.push(sql`select 4, f.list, b.first_key, null, b.data, b.marks, null, null
-        from unnest(${ids(ask.firstBlocks)}) as f(list)
-        cross join lateral (select first_key, data, marks from ${t}
-          where list = f.list and first_key >= 0 order by first_key limit ${FIRST_BATCH}) as b`);
-    }
-    if (ranked) {
-      // Only where the rarest trigram's count may leave the page short of exact matches: it
-      // is below `want`, or the trigram's list is short (SMALL_LIST texts at most, as many
-      // as a page may want). A row of kind 7 says they were read.
-      const short = sql`(select min(coalesce(c.n, ${SMALL_LIST}))
-        from unnest(${ids(ranked.trigrams)}) as t(list) left join ${l} c on c.list = t.list)
-        <= ${Math.max(ranked.want - 1, SMALL_LIST)}`;
-      parts.push(sql`select 2, list, null, n, null, null, null, null from ${l}
-        where (${inRanges(ranked.ranges)}) and ${short}`);
-      parts.push(sql`select 7, null, null, null, null, null, null, null where ${short}`);
-    }
-    if (scan) {
-      parts.push(sql`select 5, null, null, lim, null, null, null, null from look`);
-      parts.push(sql`(${rowsPart(sql`(select lim from look)`)})`);
-    }
-    const union = sql.join(parts, sql` union all `);
-    const statement = scan
-      ? sql<SightRow>`with look as materialized (select (case
-            when b > 0 and ceil(${scan.want}::numeric * ${scan.docs} / b) <= ${SCAN_ROWS}
-            then least(${SCAN_ROWS}, 2 * ceil(${scan.want}::numeric * ${scan.docs} / b) + 16)
-            else 0 end)::bigint as lim
-          from (select coalesce(sum(n), ${scan.otherwise})::numeric as b from ${l}
-            where list between ${scan.lo} and ${scan.hi}) as bound)
-        ${union}`
-      : sql<SightRow>`${union}`;
-    const sight: FirstSight<Row> = {
-      counts: new Map(),
-      ranges: new Map(),
-      buckets: new Map(),
-      firstBlocks: new Map(),
-    };
-    const rows: { key: number; row: Row }[] = [];
-    let limit = 0;
-    for (const r of (await statement.execute(db)).rows) {
-      const list = Number(r.list);
-      if (r.kind === 1) sight.counts.set(list, Number(r.n));
-      else if (r.kind === 2) sight.ranges.set(list, Number(r.n));
-      else if (r.kind === 3) sight.buckets.set(list, r.data as Uint8Array);
-      else if (r.kind === 4) {
-        const block = blockOf(r as unknown as BlockRead);
-        const known = sight.firstBlocks.get(list);
-        if (known) known.push(block);
-        else sight.firstBlocks.set(list, [block]);
-      } else if (r.kind === 5) limit = Number(r.n);
-      else if (r.kind === 7) sight.rankedRead = true;
-      else rows.push({ key: list, row: rowOf({ id: list, n: r.n, t1: r.t1, t2: r.t2 }) });
-    }
-    // The parts of a union come in no promised order.
-    for (const blocks of sight.firstBlocks.values()) blocks.sort((x, y) => x.firstKey - y.firstKey);
-    if (scan) sight.scan = { limit, rows: rows.sort((x, y) => x.key - y.key) };
-    return sight;
-  };
-}
-
 /**
  * Over the query builder, where every question is a round trip: the number of texts, the
  * character table and the deleted ids are kept for `recheckMs` (the content recheck).
@@ -811,12 +583,6 @@ export function kyselySearchBackend(
     ...index,
     stats: rechecked(() => index.stats(), recheckMs),
   });
-  // Ids as one array on PostgreSQL: one statement text whatever their number, so that it is
-  // parsed and planned as the same statement.
-  const idIn = (column: string, ids: readonly number[]) =>
-    dialect === 'postgres'
-      ? sql<boolean>`${sql.ref(column)} = any(${sql.val([...ids])}::bigint[])`
-      : sql<boolean>`${sql.ref(column)} in (${sql.join([...ids])})`;
   // What a hit shows, read by id or in id order.
   const subjectRows = () =>
     db
@@ -830,7 +596,9 @@ export function kyselySearchBackend(
       index: withKeptStats(subjectIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        const rows = await subjectRows().where(idIn('s.id', ids)).execute();
+        const rows = await subjectRows()
+          .where('s.id', 'in', [...ids])
+          .execute();
         return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
       },
       async rowsAfter(after, limit) {
@@ -841,24 +609,6 @@ export function kyselySearchBackend(
           .execute();
         return rows.map((r) => ({ key: Number(r.id), row: subjectHit(r) }));
       },
-      ...(dialect === 'postgres'
-        ? {
-            firstLook: postgresFirstLook(
-              db,
-              SUBJECT_TABLES,
-              (limit) => sql`select 6, s.id, null, m.id, null, null, s.content, m.second_menu
-                from love_talk_subjects s join love_talk_second_menus m on m.id = s.second_menu_id
-                where s.id > 0 order by s.id limit ${limit}`,
-              (r) =>
-                subjectHit({
-                  id: r.id,
-                  content: r.t1 as string,
-                  menu_id: Number(r.n),
-                  second_menu: r.t2 as string,
-                }),
-            ),
-          }
-        : {}),
       removed: removed(SUBJECT_TABLES.removed),
       text: (row) => searchableText(row.content),
       opening: (row) => openingLine(row.content),
@@ -867,7 +617,11 @@ export function kyselySearchBackend(
       index: withKeptStats(lessonIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        return byId(await lessonRows().where(idIn('id', ids)).execute());
+        return byId(
+          await lessonRows()
+            .where('id', 'in', [...ids])
+            .execute(),
+        );
       },
       async rowsAfter(after, limit) {
         const rows = await lessonRows()
@@ -877,17 +631,6 @@ export function kyselySearchBackend(
           .execute();
         return [...byId(rows)].map(([key, row]) => ({ key, row }));
       },
-      ...(dialect === 'postgres'
-        ? {
-            firstLook: postgresFirstLook(
-              db,
-              LESSON_TABLES,
-              (limit) => sql`select 6, id, null, null, null, null, title, picture_url
-                from eq_classroom_lessons where id > 0 order by id limit ${limit}`,
-              (r) => ({ id: r.id, title: r.t1 as string, pictureurl: r.t2 as string }),
-            ),
-          }
-        : {}),
       removed: removed(LESSON_TABLES.removed),
       text: (row) => searchableText(row.title),
     },
