@@ -3,59 +3,23 @@
 // SQLite file), then the service's memory on it, idle and after a minute of mixed load, beside
 // a bare Fastify process. On SQLite, and with BENCH_POSTGRES_URL on PostgreSQL too.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { generator } from '../../server/bench/corpus.js';
 import { signInToken, startService } from '../service.js';
 import { startBare } from './bare.js';
 import { benchEngines, type Engine } from './engines.js';
+import { writeLibrary } from './libraryFile.js';
 
 const ROWS = Number(process.env.BENCH_LIBRARY_ROWS ?? 1_000_000);
 const LOAD_SECONDS = Number(process.env.BENCH_LIBRARY_LOAD_SECONDS ?? 60);
-const TOPICS = 12;
-const SECOND_MENUS = 25;
 const GOALS = { importMb: 300, freePercent: 10, loadedMb: 250, idleMb: 120 };
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const mb = (bytes: number) => bytes / 1024 / 1024;
-
-/** Writes a content file of `rows` generated replies; returns the bytes of their text. */
-async function writeLibrary(file: string, rows: number): Promise<number> {
-  const make = generator(42);
-  const out = createWriteStream(file);
-  const write = async (text: string) => {
-    if (!out.write(text)) await once(out, 'drain');
-  };
-  let textBytes = 0;
-  let left = rows;
-  await write('{"version":1,"loveTalk":[');
-  for (let t = 0; t < TOPICS; t++) {
-    await write(`${t ? ',' : ''}{"firstMenu":"话题${t + 1}","secondMenus":[`);
-    for (let s = 0; s < SECOND_MENUS; s++) {
-      const menusLeft = (TOPICS - t) * SECOND_MENUS - s;
-      const count = Math.ceil(left / menusLeft);
-      left -= count;
-      const subjects: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const text = make.subject();
-        textBytes += Buffer.byteLength(text);
-        subjects.push(JSON.stringify(text));
-      }
-      await write(
-        `${s ? ',' : ''}{"secondMenu":${JSON.stringify(`${make.label()}${s}`)},"subjects":[${subjects.join(',')}]}`,
-      );
-    }
-    await write(']}');
-  }
-  await write(']}');
-  out.end();
-  await once(out, 'finish');
-  return textBytes;
-}
 
 /** The highest resident memory a process reached, read from /proc while it runs. */
 function peakMemory(child: ChildProcess): () => number {

@@ -19,6 +19,8 @@ const suites = [
       // The search benchmark takes the options left: --rows N, --postgres URL, --json.
       ['tsx', `${repo}server/bench/search.ts`, ...args.filter((a) => !a.startsWith('--only='))],
     ],
+    // Then the same search over HTTP: its throughput and its single requests at 1M replies.
+    ['npx', ['tsx', `${here}keyword-search.ts`]],
   ],
   ['render', ['npx', ['tsx', `${here}render.ts`]]],
   ['durability', ['npx', ['tsx', `${repo}server/bench/durability.ts`]]],
@@ -31,13 +33,15 @@ const suites = [
 ];
 
 let failed = false;
-for (const [name, [command, commandArgs]] of suites) {
+for (const [name, ...commands] of suites) {
   if (only && only !== name) continue;
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(command, commandArgs, { stdio: 'inherit', cwd: repo });
-  if (result.status !== 0) {
-    console.log(`${name} failed (exit ${result.status})`);
-    failed = true;
+  for (const [command, commandArgs] of commands) {
+    const result = spawnSync(command, commandArgs, { stdio: 'inherit', cwd: repo });
+    if (result.status !== 0) {
+      console.log(`${name} failed (exit ${result.status})`);
+      failed = true;
+    }
   }
 }
 process.exit(failed ? 1 : 0);
