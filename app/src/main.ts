@@ -2,6 +2,7 @@ import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
 import { openEntryTab, startNavigation } from '@/common/shell/navigation';
 import { registerServiceWorker } from '@/common/shell/appUpdate';
+import { prepareNotices } from '@/common/shell/notices';
 import { captureInvitation } from '@/common/service/invitation';
 import { capturePredrawnHome } from '@/pages/index/predrawn';
 import { opensHome } from '@/pages/index/requests';
@@ -32,5 +33,7 @@ void settingsLoaded.then(() => {
   }
   // The drawn home took no taps until the app could answer them.
   root.removeAttribute('inert');
+  // Fetched now that the home is up, so that the first notice shows without waiting for it.
+  prepareNotices().catch(() => undefined);
   registerServiceWorker();
 });

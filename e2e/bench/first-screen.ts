@@ -264,6 +264,16 @@ try {
   console.log(
     `the app's own home screen ready for a tap after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page (goal: at most ${READY_GOAL.toFixed(2)})`,
   );
+  // What the wait for taps is made of: the main bundle's transfer, then running it (the
+  // hydration included) until the home takes taps.
+  const bundleLoaded = app.map(
+    (l) => l.requests.find((r) => mainScript && r.url.endsWith(mainScript))?.finishedAt ?? NaN,
+  );
+  const loadedMs = median(bundleLoaded);
+  const runMs = median(app.map((l, i) => (l.appMs ?? NaN) - bundleLoaded[i]!));
+  console.log(
+    `  of which: main bundle loaded after ${loadedMs.toFixed(0)} ms (${(loadedMs / staticMs).toFixed(2)} times the static page), then ${runMs.toFixed(0)} ms until ready (medians)`,
+  );
 } finally {
   await service?.stop();
   rmSync(dist, { recursive: true, force: true });

@@ -184,6 +184,8 @@ describe('page stack and lifecycle', () => {
     await flushPromises();
     nav.switchTab('pages/index/index');
     Show.show('登录成功');
+    // The toast's code arrives with the first notice.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(document.body.querySelector('.van-toast')?.textContent).toContain('登录成功');
     expect(nav.topPage()?.route).toBe('pages/index/index');

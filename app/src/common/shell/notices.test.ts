@@ -1,12 +1,16 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { Show, hideLoading, showLoading } from './notices';
 
 const toast = () => {
   const el = document.querySelector<HTMLElement>('.van-toast');
   return el && el.style.display !== 'none' ? el.textContent?.trim() : undefined;
 };
-// Vant hides the toast after its leave transition, a few frames later.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+// Vant's toast arrives with the first notice, and hides after its leave transition, a few
+// frames later.
+const settle = async () => {
+  await vi.dynamicImportSettled();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+};
 afterEach(() => hideLoading());
 
 it('hides only its own loading indicator, never a notice or an indicator shown since', async () => {

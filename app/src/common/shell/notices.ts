@@ -1,5 +1,6 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import './vantStyles';
+
+type Widgets = typeof import('./noticeWidgets');
 
 // Toasts and the loading indicator share one place (Vant's single toast): the newest wins.
 // They belong to the app, not to a screen, so they stay up across navigation.
@@ -17,24 +18,52 @@ const TICK =
 let loadingUp = 0;
 let lastLoading = 0;
 
+let widgets: Widgets | undefined;
+let loading: Promise<Widgets> | undefined;
+
+/** Loads Vant's notices, once; a failed load (a new build's files gone, say) is tried again. */
+export function prepareNotices(): Promise<Widgets> {
+  loading ??= import('./noticeWidgets').then(
+    (loaded) => (widgets = loaded),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// At once once loaded; before that, in the order asked, as soon as they are.
+function withWidgets(call: (widgets: Widgets) => void): void {
+  if (widgets) call(widgets);
+  else prepareNotices().then(call, () => undefined);
+}
+
 export const Show = {
   /** A text notice: the text alone, no icon. */
   show(text: string): void {
     loadingUp = 0;
-    showToast({ message: text, type: 'text', duration: TEXT_DURATION, wordBreak: 'break-word' });
+    withWidgets((w) =>
+      w.showToast({
+        message: text,
+        type: 'text',
+        duration: TEXT_DURATION,
+        wordBreak: 'break-word',
+      }),
+    );
   },
 };
 
 /** A toast with a tick icon. */
 export function showSuccess(text: string, duration = TEXT_DURATION): void {
   loadingUp = 0;
-  showSuccessToast({ message: text, duration, icon: TICK });
+  withWidgets((w) => w.showSuccessToast({ message: text, duration, icon: TICK }));
 }
 
 /** A spinner with the text; the screen underneath stays usable. Returns its handle. */
 export function showLoading(text: string): number {
   loadingUp = ++lastLoading;
-  showLoadingToast({ message: text, duration: 0, forbidClick: false });
+  withWidgets((w) => w.showLoadingToast({ message: text, duration: 0, forbidClick: false }));
   return loadingUp;
 }
 
@@ -42,12 +71,15 @@ export function showLoading(text: string): number {
 export function hideLoading(handle?: number): void {
   if (loadingUp === 0 || (handle !== undefined && handle !== loadingUp)) return;
   loadingUp = 0;
-  closeToast();
+  withWidgets((w) => w.closeToast());
 }
 
 /** A modal dialog; resolves true for confirm, false for cancel. */
 export async function confirm(title: string, content: string): Promise<boolean> {
-  await import('./vantDialogStyles');
+  const [{ showConfirmDialog }] = await Promise.all([
+    prepareNotices(),
+    import('./vantDialogStyles'),
+  ]);
   return showConfirmDialog({
     title,
     message: content,
