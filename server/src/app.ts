@@ -84,7 +84,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : undefined;
   const reads =
     source && settings.readThreads > 0
-      ? threadedReads(source, settings.readThreads)
+      ? threadedReads(source, settings.readThreads, {
+          idleMs: settings.readThreadIdleMs,
+          kept: settings.readThreadsKept,
+          youngMb: settings.readThreadYoungMb,
+        })
       : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());
   const chatReader =

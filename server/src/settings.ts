@@ -46,6 +46,14 @@ export interface Settings {
   shutdownGraceMs: number;
   /** SQLite: threads that run keyword searches and other library-sized reads (0: none). */
   readThreads: number;
+  /** Read threads kept running while the service is idle. */
+  readThreadsKept: number;
+  /** How long a read thread beyond those kept may go without a job before it stops. */
+  readThreadIdleMs: number;
+  /** The young generation of each read thread's heap, in MB (0: V8's default). */
+  readThreadYoungMb: number;
+  /** SQLite: the page cache of each file on each connection, in KiB. */
+  sqliteCacheKb: number;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
   /** How long a cached view of the content is served before its version is looked at again. */
@@ -208,6 +216,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 5000, 0, 60000),
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
+    readThreadsKept: int('READ_THREADS_KEPT', 0, 0, 64),
+    readThreadIdleMs: int('READ_THREAD_IDLE_MS', 30_000, 1000, 3_600_000),
+    readThreadYoungMb: int('READ_THREAD_YOUNG_MB', 0, 0, 1024),
+    sqliteCacheKb: int('SQLITE_CACHE_KB', 2000, 64, 1_048_576),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     counterHashSecret,

@@ -21,33 +21,32 @@ function open(source: ThreadSource): { ctx: ReadContext; close(): Promise<void> 
       close: () => database.close(),
     };
   }
-  const { file, libraryFile } = source.sqlite;
+  // One connection for both the query builder and the searches: each connection keeps a
+  // page cache of its own.
+  const connection = openReadConnection(source.sqlite);
   const db = new Kysely<Database>({
     dialect: new LumenoSqliteDialect({
-      file,
-      libraryFile,
+      ...source.sqlite,
       writes: 'main',
       busyWaitMs: 5000,
       readOnly: true,
+      connection,
     }),
   });
-  const connection = openReadConnection({ file, libraryFile });
   return {
     ctx: { db, search: sqliteSearchBackend(connection) },
-    async close() {
-      connection.close();
-      await db.destroy();
-    },
+    close: () => db.destroy(),
   };
 }
 
 const { ctx, close } = open(workerData as ThreadSource);
+const encoder = new TextEncoder();
 
 interface Message {
   id: number;
   job: ReadJob;
   args: unknown[];
-  /** Answer with the result's JSON text (ReadPool.json). */
+  /** Answer with the result's JSON text in UTF-8 (ReadPool.json). */
   json?: boolean;
 }
 
@@ -59,7 +58,12 @@ parentPort?.on('message', (message: Message | 'close') => {
   const { id, job, args, json } = message;
   const work = READ_JOBS[job] as (...all: unknown[]) => Promise<unknown>;
   work(ctx, ...args).then(
-    (result) => parentPort?.postMessage({ id, result: json ? JSON.stringify(result) : result }),
+    (result) => {
+      if (!json) return parentPort?.postMessage({ id, result });
+      // Bytes of their own (a TextEncoder's, never a Buffer's shared pool), handed over.
+      const bytes = encoder.encode(JSON.stringify(result));
+      parentPort?.postMessage({ id, result: bytes }, [bytes.buffer]);
+    },
     (error: unknown) =>
       parentPort?.postMessage({
         id,

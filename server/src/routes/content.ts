@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Refusal, ok, okText, replyAtTurnEnd } from '../envelope.js';
+import { Refusal, ok, okBytes, okText, replyAtTurnEnd } from '../envelope.js';
 import {
   findCase,
   findLesson,
@@ -56,8 +56,9 @@ export async function tabTitle(db: Kysely<Database>, menu: string): Promise<stri
 }
 
 /** An ok envelope around a list the read threads sent as JSON text, sent on as it came. */
-function sendText(reply: FastifyReply, field: string, json: string) {
-  return reply.type('application/json; charset=utf-8').send(okText(field, json));
+function sendText(reply: FastifyReply, field: string, json: Uint8Array | undefined) {
+  const body = json ? okBytes(field, json) : okText(field, '[]');
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /**
@@ -79,7 +80,7 @@ function searchRoute(
       return sendText(
         reply,
         'loveTalkSubjectList',
-        page ? await ctx.reads.json(job, keyword, page) : '[]',
+        page ? await ctx.reads.json(job, keyword, page) : undefined,
       );
     },
   );
@@ -154,7 +155,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return sendText(
         reply,
         'loveTalkSubjectList',
-        id === undefined ? '[]' : await ctx.reads.json('listSubjects', id),
+        id === undefined ? undefined : await ctx.reads.json('listSubjects', id),
       );
     },
   );
