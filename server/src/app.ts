@@ -95,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.chatReader ??
     threadedReader({
       threads: settings.chatReadThreads,
+      idleMs: settings.chatReadIdleMs,
       modelThreads: settings.chatReadModelThreads,
       queue: settings.chatReadQueue,
     });

@@ -69,6 +69,8 @@ export interface Settings {
   apiDocs: boolean;
   /** Chat screenshots: reading threads, CPU threads each, readings that may wait, a day's allowance. */
   chatReadThreads: number;
+  /** How long a reading thread may go without a reading before it stops, its model with it. */
+  chatReadIdleMs: number;
   chatReadModelThreads: number;
   chatReadQueue: number;
   chatReadsPerDay: number;
@@ -226,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     earnings: loadEarningsSettings(env, problems),
     apiDocs: bool('API_DOCS', nodeEnv !== 'production'),
     chatReadThreads: int('CHAT_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
+    chatReadIdleMs: int('CHAT_READ_IDLE_MS', 300_000, 1000, 86_400_000),
     chatReadModelThreads: int('CHAT_CPU_THREADS', 2, 1, 64),
     chatReadQueue: int('CHAT_READ_QUEUE', 8, 0, 1000),
     chatReadsPerDay: int('CHAT_READS_PER_DAY', 30, 1, 100000),
