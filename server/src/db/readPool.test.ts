@@ -9,7 +9,7 @@ describeEngines('read threads', (engine) => {
   beforeEach(async () => {
     database = await freshDatabase(engine);
     const subjects = Array.from(
-      { length: 300 },
+      { length: 700 },
       (_, i) => `第${i}句：${i % 3 ? '你好' : '晚安'}${i % 7 ? '呀' : ''}`,
     );
     await importContent(database, {
@@ -43,11 +43,19 @@ describeEngines('read threads', (engine) => {
     ]);
     expect(there).toEqual(expected);
     expect((there[0] as unknown[]).length).toBe(10);
-    // As text made on the thread: the bytes of the same JSON, many at once and each its own.
+    // As text made on the thread, short (a page) or long (as bytes): the same JSON, many at
+    // once and each its own.
     const texts = await Promise.all(
-      [1, 1, 1].map(async (id) => Buffer.from(await threads.json('listSubjects', id)).toString()),
+      [...jobs, ...jobs].map(async (job) => {
+        const text = await (threads.json as (...a: unknown[]) => Promise<string | Uint8Array>)(
+          ...job,
+        );
+        return typeof text === 'string' ? text : Buffer.from(text).toString();
+      }),
     );
-    expect(texts).toEqual(Array(3).fill(JSON.stringify(expected.at(-1))));
+    expect(texts).toEqual([...expected, ...expected].map((value) => JSON.stringify(value)));
+    // The sub-topic's list is long enough to go as bytes.
+    expect(JSON.stringify(expected.at(-1)).length).toBeGreaterThan(16 * 1024);
   });
 
   it.each([

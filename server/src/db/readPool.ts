@@ -14,12 +14,13 @@ import { openSearchBackend } from './searchBackend.js';
 export interface ReadPool {
   run<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<JobResult<J>>;
   /**
-   * The result as JSON text in UTF-8, made where the job ran: a reply that is sent on as it
-   * is costs the event loop neither copying its objects over nor serialising them, and (its
-   * bytes handed over, not copied) keeps no text on the event loop's heap, where a sub-topic
-   * of thousands of replies would be a large object that only a full collection frees.
+   * The result as JSON text, made where the job ran: a reply that is sent on as it is costs
+   * the event loop neither copying its objects over nor serialising them. A long one comes
+   * as its UTF-8 bytes, handed over rather than copied: as text it would be a large object
+   * on the event loop's heap (a sub-topic of thousands of replies), which only a full
+   * collection frees.
    */
-  json<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<Uint8Array>;
+  json<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<string | Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export function inPlaceReads(
   };
   return {
     run: (job, ...args) => run(job, args),
-    json: async (job, ...args) => Buffer.from(JSON.stringify(await run(job, args))),
+    json: async (job, ...args) => JSON.stringify(await run(job, args)),
     async close() {
       search.close();
     },
@@ -144,7 +145,7 @@ export function threadedReads(
   };
   return {
     run: (job, ...args) => send(job, args, false),
-    json: (job, ...args) => send<Uint8Array>(job, args, true),
+    json: (job, ...args) => send<string | Uint8Array>(job, args, true),
     running: () => pool.length,
     async close() {
       closing = true;

@@ -41,12 +41,14 @@ function open(source: ThreadSource): { ctx: ReadContext; close(): Promise<void> 
 
 const { ctx, close } = open(workerData as ThreadSource);
 const encoder = new TextEncoder();
+/** Characters from which a JSON result goes over as bytes (ReadPool.json). */
+const LONG_TEXT = 16 * 1024;
 
 interface Message {
   id: number;
   job: ReadJob;
   args: unknown[];
-  /** Answer with the result's JSON text in UTF-8 (ReadPool.json). */
+  /** Answer with the result's JSON text (ReadPool.json). */
   json?: boolean;
 }
 
@@ -59,9 +61,12 @@ parentPort?.on('message', (message: Message | 'close') => {
   const work = READ_JOBS[job] as (...all: unknown[]) => Promise<unknown>;
   work(ctx, ...args).then(
     (result) => {
-      if (!json) return parentPort?.postMessage({ id, result });
+      const text = json ? JSON.stringify(result) : undefined;
+      if (text === undefined || text.length < LONG_TEXT) {
+        return parentPort?.postMessage({ id, result: text ?? result });
+      }
       // Bytes of their own (a TextEncoder's, never a Buffer's shared pool), handed over.
-      const bytes = encoder.encode(JSON.stringify(result));
+      const bytes = encoder.encode(text);
       parentPort?.postMessage({ id, result: bytes }, [bytes.buffer]);
     },
     (error: unknown) =>

@@ -56,8 +56,8 @@ export async function tabTitle(db: Kysely<Database>, menu: string): Promise<stri
 }
 
 /** An ok envelope around a list the read threads sent as JSON text, sent on as it came. */
-function sendText(reply: FastifyReply, field: string, json: Uint8Array | undefined) {
-  const body = json ? okBytes(field, json) : okText(field, '[]');
+function sendText(reply: FastifyReply, field: string, json: string | Uint8Array) {
+  const body = typeof json === 'string' ? okText(field, json) : okBytes(field, json);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
@@ -80,7 +80,7 @@ function searchRoute(
       return sendText(
         reply,
         'loveTalkSubjectList',
-        page ? await ctx.reads.json(job, keyword, page) : undefined,
+        page ? await ctx.reads.json(job, keyword, page) : '[]',
       );
     },
   );
@@ -155,7 +155,7 @@ export function contentRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return sendText(
         reply,
         'loveTalkSubjectList',
-        id === undefined ? undefined : await ctx.reads.json('listSubjects', id),
+        id === undefined ? '[]' : await ctx.reads.json('listSubjects', id),
       );
     },
   );
