@@ -50,7 +50,10 @@ export interface Settings {
   readThreadsKept: number;
   /** How long a read thread beyond those kept may go without a job before it stops. */
   readThreadIdleMs: number;
-  /** The young generation of each read thread's heap, in MB (0: V8's default). */
+  /**
+   * The young generation of each read thread's heap, in MB (0: V8's default, 32 MB or more).
+   * A job leaves almost nothing behind; 8 MB served searches as fast as the default did.
+   */
   readThreadYoungMb: number;
   /** SQLite: the page cache of each file on each connection, in KiB. */
   sqliteCacheKb: number;
@@ -220,7 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
     readThreadsKept: int('READ_THREADS_KEPT', 0, 0, 64),
     readThreadIdleMs: int('READ_THREAD_IDLE_MS', 30_000, 1000, 3_600_000),
-    readThreadYoungMb: int('READ_THREAD_YOUNG_MB', 0, 0, 1024),
+    readThreadYoungMb: int('READ_THREAD_YOUNG_MB', 8, 0, 1024),
     sqliteCacheKb: int('SQLITE_CACHE_KB', 2000, 64, 1_048_576),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
