@@ -128,7 +128,7 @@ export function threadedReads(
       pool.splice(pool.indexOf(thread), 1);
       thread.worker.postMessage('close');
     }
-  }, idleMs);
+  }, idleMs / 4); // four looks a period: a thread stops soon after its idle time is up
   retire.unref();
 
   const send = <R>(job: ReadJob, args: unknown[], json: boolean) => {
