@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           idleMs: settings.readThreadIdleMs,
           kept: settings.readThreadsKept,
           youngMb: settings.readThreadYoungMb,
+          heapMb: settings.readThreadHeapMb,
         })
       : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());

@@ -55,6 +55,8 @@ export interface Settings {
    * A job leaves almost nothing behind; 8 MB served searches as fast as the default did.
    */
   readThreadYoungMb: number;
+  /** The old generation of each read thread's heap, in MB (0: V8's default). */
+  readThreadHeapMb: number;
   /** SQLite: the page cache of each file on each connection, in KiB. */
   sqliteCacheKb: number;
   /** How long a session found live is trusted before the database is asked again. */
@@ -224,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readThreadsKept: int('READ_THREADS_KEPT', 0, 0, 64),
     readThreadIdleMs: int('READ_THREAD_IDLE_MS', 30_000, 1000, 3_600_000),
     readThreadYoungMb: int('READ_THREAD_YOUNG_MB', 8, 0, 1024),
+    readThreadHeapMb: heapLimit(int('READ_THREAD_HEAP_MB', 192, 0, 65536), problems),
     sqliteCacheKb: int('SQLITE_CACHE_KB', 2000, 64, 1_048_576),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
@@ -240,6 +243,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/** A thread's own heap takes some tens of MB: a smaller limit would stop it as it starts. */
+function heapLimit(mb: number, problems: string[]): number {
+  if (mb !== 0 && mb < 64) problems.push(`READ_THREAD_HEAP_MB must be 0 or at least 64, got ${mb}`);
+  return mb;
 }
 
 /** Hides the password of a database URL for messages and logs. */

@@ -65,13 +65,20 @@ export type ThreadSource =
  * finds every running one busy (or none running) and stop after `idleMs` without a job,
  * down to `kept`, so that an idle service does not keep a heap and connections per core;
  * with none kept, the first job after a quiet spell waits for a thread to start. `youngMb`
- * bounds the young generation of each thread's heap: V8's default lets it take 32 MB or more
- * of a thread whose jobs leave almost nothing behind.
+ * and `heapMb` bound the young and the old generation of each thread's heap. A thread keeps
+ * some ten megabytes alive, but V8 sizes its collections by the limit, and with its default
+ * one a thread carried 30 to 50 MB of garbage; a job that needs more than the limit fails,
+ * and its thread is replaced.
  */
 export function threadedReads(
   source: ThreadSource,
   threads: number,
-  { idleMs = 30_000, kept = 1, youngMb }: { idleMs?: number; kept?: number; youngMb?: number } = {},
+  {
+    idleMs = 30_000,
+    kept = 1,
+    youngMb,
+    heapMb,
+  }: { idleMs?: number; kept?: number; youngMb?: number; heapMb?: number } = {},
 ): ReadPool & { running(): number } {
   const fromSource = import.meta.url.endsWith('.ts');
   const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url);
@@ -85,7 +92,10 @@ export function threadedReads(
   const start = (): Thread => {
     const options = {
       workerData: source,
-      ...(youngMb ? { resourceLimits: { maxYoungGenerationSizeMb: youngMb } } : {}),
+      resourceLimits: {
+        ...(youngMb ? { maxYoungGenerationSizeMb: youngMb } : {}),
+        ...(heapMb ? { maxOldGenerationSizeMb: heapMb } : {}),
+      },
     };
     // Tests run the TypeScript sources, which the thread needs a loader for.
     const worker = fromSource
