@@ -101,7 +101,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       queue: settings.chatReadQueue,
     });
   app.addHook('onClose', () => chatReader.close());
-  const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
+  const resolveSession = sessionResolver(database.db, {
+    recheckMs: settings.sessionRecheckMs,
+    maxEntries: settings.sessionCacheSize,
+  });
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,

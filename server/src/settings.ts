@@ -61,6 +61,8 @@ export interface Settings {
   sqliteCacheKb: number;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
+  /** Sessions found live that are remembered at most (the oldest is forgotten first). */
+  sessionCacheSize: number;
   /** How long a cached view of the content is served before its version is looked at again. */
   contentRecheckMs: number;
   /**
@@ -229,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readThreadHeapMb: heapLimit(int('READ_THREAD_HEAP_MB', 192, 0, 65536), problems),
     sqliteCacheKb: int('SQLITE_CACHE_KB', 2000, 64, 1_048_576),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
+    sessionCacheSize: int('SESSION_CACHE_SIZE', 10000, 1, 10_000_000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     counterHashSecret,
     earnings: loadEarningsSettings(env, problems),
