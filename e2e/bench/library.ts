@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { signInToken, startService } from '../service.js';
 import { startBare } from './bare.js';
+import { MIX, describeMemory, memoryOf, mixedLoad } from './memory.js';
 import { benchEngines, type Engine } from './engines.js';
 import { writeLibrary } from './libraryFile.js';
 
@@ -37,13 +38,10 @@ function peakMemory(child: ChildProcess): () => number {
   return () => peak;
 }
 
-const residentMb = (pid: number) =>
-  mb(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024);
-
 async function bareMemoryMb(): Promise<number> {
   const bare = await startBare();
   await autocannon({ url: bare.url, connections: 50, duration: 5 });
-  const rss = residentMb(bare.pid);
+  const { rss } = memoryOf(bare.pid);
   bare.stop();
   return rss;
 }
@@ -85,52 +83,23 @@ async function measure(engine: Engine, contentFile: string, textBytes: number, b
       const pid = service.pid;
       const token = await signInToken(service);
       await new Promise((resolve) => setTimeout(resolve, 3000));
-      const idleMb = residentMb(pid);
-      // Mixed load as the app makes it: menus, users, deck, sub-topics and searches of common,
-      // rare and pasted keywords, deep pages included.
-      const keywords = [
-        '我',
-        '感觉',
-        '早点休息',
-        '今天',
-        '周末',
-        '吃饭的时候',
-        '你今天过得怎么样呀',
-      ];
-      const api = (pathAndQuery: string) => ({
-        method: 'GET' as const,
-        path: `/heartTrove/jiekou/${pathAndQuery}`,
-      });
-      const requests = [
-        api('loveTalkMenuSelectByMenu'),
-        api('getUserInfo'),
-        api('loveTricksSelect'),
-        ...Array.from({ length: 20 }, (_, i) => api(`loveTalkSubjectSelect?menuid=${i + 1}`)),
-        ...keywords.flatMap((k) =>
-          [1, 7, 40].map((page) =>
-            api(
-              `loveTalkSubjectSelectByTitle?title=${encodeURIComponent(k)}&page=${page}&limit=10`,
-            ),
-          ),
-        ),
-      ];
-      const result = await autocannon({
-        url: service.url,
-        connections: 50,
-        duration: LOAD_SECONDS,
-        headers: { token, 'accept-encoding': 'gzip, deflate, br' },
-        requests,
-      });
-      const loadedMb = residentMb(pid);
+      const idle = memoryOf(pid);
+      const { result, highest } = await mixedLoad(service, token, LOAD_SECONDS);
+      const loaded = memoryOf(pid);
       // Past the time after which idle read threads stop.
       await new Promise((resolve) => setTimeout(resolve, 40000));
-      const afterMb = residentMb(pid);
+      const after = memoryOf(pid);
+      console.log(`service memory under mixed load (${MIX}):`);
       console.log(
-        `service memory: ${idleMb.toFixed(0)} MB idle after start (goal: at most ${GOALS.idleMb} MB), ` +
-          `${loadedMb.toFixed(0)} MB after ${LOAD_SECONDS} s of mixed load at ${result.requests.average.toFixed(0)} req/s ` +
-          `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
-          `${afterMb.toFixed(0)} MB 40 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
+        `  idle after start:  ${describeMemory(idle)} (goal: at most ${GOALS.idleMb} MB)`,
       );
+      console.log(
+        `  after ${LOAD_SECONDS} s of load: ${describeMemory(loaded)} at ${result.requests.average.toFixed(0)} req/s ` +
+          `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
+          `${(loaded.rss / bareMb).toFixed(2)} times bare Fastify's ${bareMb.toFixed(0)} MB`,
+      );
+      console.log(`  highest during it: ${describeMemory(highest)}`);
+      console.log(`  40 s later:        ${describeMemory(after)}`);
     } finally {
       await service.stop();
     }

@@ -32,6 +32,8 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, 'COUNTER_HASH_SECRET must be set with NODE_ENV=production'],
     [{ COUNTER_HASH_SECRET: 'short' }, 'COUNTER_HASH_SECRET must be at least 16'],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER must be "console" or "http"'],
+    [{ READ_THREAD_HEAP_MB: '16' }, 'READ_THREAD_HEAP_MB must be 0 or at least 64'],
+    [{ SQLITE_CACHE_KB: '-2000' }, 'SQLITE_CACHE_KB must be a whole number'],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -94,18 +94,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : undefined;
   const reads =
     source && settings.readThreads > 0
-      ? threadedReads(source, settings.readThreads)
+      ? threadedReads(source, settings.readThreads, {
+          idleMs: settings.readThreadIdleMs,
+          kept: settings.readThreadsKept,
+          youngMb: settings.readThreadYoungMb,
+          heapMb: settings.readThreadHeapMb,
+        })
       : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
   app.addHook('onClose', () => reads.close());
   const chatReader =
     options.chatReader ??
     threadedReader({
       threads: settings.chatReadThreads,
+      idleMs: settings.chatReadIdleMs,
       modelThreads: settings.chatReadModelThreads,
       queue: settings.chatReadQueue,
     });
   app.addHook('onClose', () => chatReader.close());
-  const resolveSession = sessionResolver(database.db, { recheckMs: settings.sessionRecheckMs });
+  const resolveSession = sessionResolver(database.db, {
+    recheckMs: settings.sessionRecheckMs,
+    maxEntries: settings.sessionCacheSize,
+  });
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { expect, it } from 'vitest';
-import { ok, okText, replyAtTurnEnd } from './envelope.js';
+import { ok, okBytes, okText, replyAtTurnEnd } from './envelope.js';
 
 it('writes an ok envelope around JSON text as the envelope would serialise', () => {
   const value = [
@@ -8,6 +8,8 @@ it('writes an ok envelope around JSON text as the envelope would serialise', () 
   ];
   const text = okText('loveTalkSubjectList', JSON.stringify(value));
   expect(text).toBe(JSON.stringify(ok({ loveTalkSubjectList: value })));
+  const bytes = okBytes('loveTalkSubjectList', Buffer.from(JSON.stringify(value)));
+  expect(bytes.toString('utf8')).toBe(text);
 });
 
 it('writes replies ready in one turn after it, each on its own, a failing one as an error', async () => {

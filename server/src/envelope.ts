@@ -30,6 +30,12 @@ export function okText(field: string, valueJson: string): string {
   return `{"code":${CODE_OK},"msg":${JSON.stringify(OK_MSG)},"data":{${JSON.stringify(field)}:${valueJson}}}`;
 }
 
+/** The same in UTF-8, around the value's JSON text in UTF-8. */
+export function okBytes(field: string, valueJson: Uint8Array): Buffer {
+  const [head, tail] = okText(field, '\u0000').split('\u0000') as [string, string];
+  return Buffer.concat([Buffer.from(head), valueJson, Buffer.from(tail)]);
+}
+
 export function refusal(msg: string, code = CODE_REFUSED): Envelope<Record<string, never>> {
   return { code, msg, data: {} };
 }

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   let warn = (error: Error) => console.warn(`database connection lost: ${error.message}`);
   const database = openDatabase(settings.databaseUrl, {
     statementTimeoutMs: 10_000,
+    cacheKb: settings.sqliteCacheKb,
     onConnectionError: (error) => warn(error),
   });
   await migrate(database);

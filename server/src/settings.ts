@@ -46,8 +46,23 @@ export interface Settings {
   shutdownGraceMs: number;
   /** SQLite: threads that run keyword searches and other library-sized reads (0: none). */
   readThreads: number;
+  /** Read threads kept running while the service is idle. */
+  readThreadsKept: number;
+  /** How long a read thread beyond those kept may go without a job before it stops. */
+  readThreadIdleMs: number;
+  /**
+   * The young generation of each read thread's heap, in MB (0: V8's default, 32 MB or more).
+   * A job leaves almost nothing behind; 8 MB served searches as fast as the default did.
+   */
+  readThreadYoungMb: number;
+  /** The old generation of each read thread's heap, in MB (0: V8's default). */
+  readThreadHeapMb: number;
+  /** SQLite: the page cache of each file on each connection, in KiB. */
+  sqliteCacheKb: number;
   /** How long a session found live is trusted before the database is asked again. */
   sessionRecheckMs: number;
+  /** Sessions found live that are remembered at most (the oldest is forgotten first). */
+  sessionCacheSize: number;
   /** How long a cached view of the content is served before its version is looked at again. */
   contentRecheckMs: number;
   /**
@@ -61,6 +76,8 @@ export interface Settings {
   apiDocs: boolean;
   /** Chat screenshots: reading threads, CPU threads each, readings that may wait, a day's allowance. */
   chatReadThreads: number;
+  /** How long a reading thread may go without a reading before it stops, its model with it. */
+  chatReadIdleMs: number;
   chatReadModelThreads: number;
   chatReadQueue: number;
   chatReadsPerDay: number;
@@ -208,12 +225,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 5000, 0, 60000),
     readThreads: int('READ_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
+    readThreadsKept: int('READ_THREADS_KEPT', 0, 0, 64),
+    readThreadIdleMs: int('READ_THREAD_IDLE_MS', 30_000, 1000, 3_600_000),
+    readThreadYoungMb: int('READ_THREAD_YOUNG_MB', 8, 0, 1024),
+    readThreadHeapMb: heapLimit(int('READ_THREAD_HEAP_MB', 192, 0, 65536), problems),
+    sqliteCacheKb: int('SQLITE_CACHE_KB', 2000, 64, 1_048_576),
     sessionRecheckMs: int('SESSION_RECHECK_MS', 250, 0, 10000),
+    sessionCacheSize: int('SESSION_CACHE_SIZE', 10000, 1, 10_000_000),
     contentRecheckMs: int('CONTENT_RECHECK_MS', 250, 0, 60000),
     counterHashSecret,
     earnings: loadEarningsSettings(env, problems),
     apiDocs: bool('API_DOCS', nodeEnv !== 'production'),
     chatReadThreads: int('CHAT_READ_THREADS', Math.min(2, availableParallelism()), 1, 64),
+    chatReadIdleMs: int('CHAT_READ_IDLE_MS', 300_000, 1000, 86_400_000),
     chatReadModelThreads: int('CHAT_CPU_THREADS', 2, 1, 64),
     chatReadQueue: int('CHAT_READ_QUEUE', 8, 0, 1000),
     chatReadsPerDay: int('CHAT_READS_PER_DAY', 30, 1, 100000),
@@ -222,6 +246,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return settings;
+}
+
+/** A thread's own heap takes some tens of MB: a smaller limit would stop it as it starts. */
+function heapLimit(mb: number, problems: string[]): number {
+  if (mb !== 0 && mb < 64) problems.push(`READ_THREAD_HEAP_MB must be 0 or at least 64, got ${mb}`);
+  return mb;
 }
 
 /** Hides the password of a database URL for messages and logs. */

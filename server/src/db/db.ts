@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { PoolConfig } from 'pg';
 import type { Database } from './schema.js';
-import { LumenoSqliteDialect, type WriteTarget } from './sqlite.js';
+import { LumenoSqliteDialect, type SqliteFiles, type WriteTarget } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,7 +13,7 @@ export interface Db {
   /** The PostgreSQL schema in use, when not the default one. */
   schema?: string;
   /** SQLite on disk: the accounts file and the library file. */
-  files?: { file: string; libraryFile: string };
+  files?: SqliteFiles;
   /** PostgreSQL: how to open another pool to the same database (for the read threads). */
   postgres?: { url: string; options: ThreadOptions };
   /** Whether the database answers a trivial query within `timeoutMs` (readiness). */
@@ -34,6 +34,8 @@ export interface OpenOptions {
   busyWaitMs?: number;
   /** SQLite: FULL (the default) or NORMAL, for a benchmark's baseline. */
   accountsSync?: 'FULL' | 'NORMAL';
+  /** SQLite: the page cache of each file on each connection, in KiB (SQLITE_CACHE_KB). */
+  cacheKb?: number;
   /**
    * PostgreSQL: the longest a statement may run, and a request may wait for a connection of
    * the pool; the service sets both, so that nothing holds a connection for ever.
@@ -105,12 +107,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       writes: options.writes ?? 'main',
       busyWaitMs: options.busyWaitMs ?? 5000,
       accountsSync: options.accountsSync,
+      cacheKb: options.cacheKb,
     }),
   });
   return {
     db,
     dialect: 'sqlite',
-    ...(file === ':memory:' ? {} : { files: { file, libraryFile } }),
+    ...(file === ':memory:' ? {} : { files: { file, libraryFile, cacheKb: options.cacheKb } }),
     reachable: (timeoutMs) => answers(db, timeoutMs),
     close: () => db.destroy(),
   };

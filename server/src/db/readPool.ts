@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Db, ThreadOptions } from './db.js';
+import type { SqliteFiles } from './sqlite.js';
 import {
   READ_JOBS,
   type JobArgs,
@@ -13,10 +14,13 @@ import { openSearchBackend } from './searchBackend.js';
 export interface ReadPool {
   run<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<JobResult<J>>;
   /**
-   * The result as JSON text, made where the job ran: a reply that is sent on as it is
-   * costs the event loop neither copying its objects over nor serialising them.
+   * The result as JSON text, made where the job ran: a reply that is sent on as it is costs
+   * the event loop neither copying its objects over nor serialising them. A long one comes
+   * as its UTF-8 bytes, handed over rather than copied: as text it would be a large object
+   * on the event loop's heap (a sub-topic of thousands of replies), which only a full
+   * collection frees.
    */
-  json<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<string>;
+  json<J extends ReadJob>(job: J, ...args: JobArgs<J>): Promise<string | Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -49,7 +53,7 @@ interface Thread {
 
 /** What a read thread opens: the SQLite files, or a small pool of its own to PostgreSQL. */
 export type ThreadSource =
-  | { sqlite: { file: string; libraryFile: string } }
+  | { sqlite: SqliteFiles }
   | { postgres: { url: string; options: ThreadOptions; recheckMs: number } };
 
 /**
@@ -57,14 +61,24 @@ export type ThreadSource =
  * in the server, but reading the index's lists (decoding them, merging and ranking) is work
  * of this process. These threads each hold their own connection (on SQLite read-only: WAL
  * lets them read beside the writer) and take jobs first to the least busy; a thread that
- * fails is replaced, and its jobs fail with it. One thread is always there; the others, up
- * to `threads`, start when every running one is busy and stop after `idleMs` without a job,
- * so that an idle service does not keep a heap and connections per core.
+ * fails is replaced, and its jobs fail with it. Threads, up to `threads`, start when a job
+ * finds every running one busy (or none running) and stop after `idleMs` without a job,
+ * down to `kept`, so that an idle service does not keep a heap and connections per core;
+ * with none kept, the first job after a quiet spell waits for a thread to start. `youngMb`
+ * and `heapMb` bound the young and the old generation of each thread's heap. A thread keeps
+ * some ten megabytes alive, but V8 sizes its collections by the limit, and with its default
+ * one a thread carried 30 to 50 MB of garbage; a job that needs more than the limit fails,
+ * and its thread is replaced.
  */
 export function threadedReads(
   source: ThreadSource,
   threads: number,
-  { idleMs = 30_000 }: { idleMs?: number } = {},
+  {
+    idleMs = 30_000,
+    kept = 1,
+    youngMb,
+    heapMb,
+  }: { idleMs?: number; kept?: number; youngMb?: number; heapMb?: number } = {},
 ): ReadPool & { running(): number } {
   const fromSource = import.meta.url.endsWith('.ts');
   const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url);
@@ -76,13 +90,20 @@ export function threadedReads(
   let closing = false;
 
   const start = (): Thread => {
+    const options = {
+      workerData: source,
+      resourceLimits: {
+        ...(youngMb ? { maxYoungGenerationSizeMb: youngMb } : {}),
+        ...(heapMb ? { maxOldGenerationSizeMb: heapMb } : {}),
+      },
+    };
     // Tests run the TypeScript sources, which the thread needs a loader for.
     const worker = fromSource
       ? new Worker(
           `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`,
-          { eval: true, workerData: source },
+          { eval: true, ...options },
         )
-      : new Worker(script, { workerData: source });
+      : new Worker(script, options);
     const thread: Thread = { worker, busy: 0, idleSince: Date.now() };
     worker.on('message', (message: { id: number; result?: never; error?: string }) => {
       const entry = pending.get(message.id);
@@ -107,20 +128,21 @@ export function threadedReads(
     });
     return thread;
   };
-  const pool: Thread[] = [start()];
+  const pool: Thread[] = Array.from({ length: Math.min(kept, threads) }, start);
   const retire = setInterval(() => {
     const now = Date.now();
     for (const thread of [...pool]) {
-      if (pool.length <= 1) break;
+      if (pool.length <= kept) break;
       if (thread.busy > 0 || now - thread.idleSince < idleMs) continue;
       // Out of the pool first: no job is sent to it while it closes.
       pool.splice(pool.indexOf(thread), 1);
       thread.worker.postMessage('close');
     }
-  }, idleMs);
+  }, idleMs / 4); // four looks a period: a thread stops soon after its idle time is up
   retire.unref();
 
   const send = <R>(job: ReadJob, args: unknown[], json: boolean) => {
+    if (pool.length === 0) pool.push(start());
     const thread = pool.reduce((least, t) => (t.busy < least.busy ? t : least));
     // This job goes to a running thread; the new one takes the next while it starts.
     if (thread.busy > 0 && pool.length < threads) pool.push(start());
@@ -133,7 +155,7 @@ export function threadedReads(
   };
   return {
     run: (job, ...args) => send(job, args, false),
-    json: (job, ...args) => send<string>(job, args, true),
+    json: (job, ...args) => send<string | Uint8Array>(job, args, true),
     running: () => pool.length,
     async close() {
       closing = true;

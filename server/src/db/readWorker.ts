@@ -21,27 +21,28 @@ function open(source: ThreadSource): { ctx: ReadContext; close(): Promise<void> 
       close: () => database.close(),
     };
   }
-  const { file, libraryFile } = source.sqlite;
+  // One connection for both the query builder and the searches: each connection keeps a
+  // page cache of its own.
+  const connection = openReadConnection(source.sqlite);
   const db = new Kysely<Database>({
     dialect: new LumenoSqliteDialect({
-      file,
-      libraryFile,
+      ...source.sqlite,
       writes: 'main',
       busyWaitMs: 5000,
       readOnly: true,
+      connection,
     }),
   });
-  const connection = openReadConnection({ file, libraryFile });
   return {
     ctx: { db, search: sqliteSearchBackend(connection) },
-    async close() {
-      connection.close();
-      await db.destroy();
-    },
+    close: () => db.destroy(),
   };
 }
 
 const { ctx, close } = open(workerData as ThreadSource);
+const encoder = new TextEncoder();
+/** Characters from which a JSON result goes over as bytes (ReadPool.json). */
+const LONG_TEXT = 16 * 1024;
 
 interface Message {
   id: number;
@@ -59,7 +60,15 @@ parentPort?.on('message', (message: Message | 'close') => {
   const { id, job, args, json } = message;
   const work = READ_JOBS[job] as (...all: unknown[]) => Promise<unknown>;
   work(ctx, ...args).then(
-    (result) => parentPort?.postMessage({ id, result: json ? JSON.stringify(result) : result }),
+    (result) => {
+      const text = json ? JSON.stringify(result) : undefined;
+      if (text === undefined || text.length < LONG_TEXT) {
+        return parentPort?.postMessage({ id, result: text ?? result });
+      }
+      // Bytes of their own (a TextEncoder's, never a Buffer's shared pool), handed over.
+      const bytes = encoder.encode(text);
+      parentPort?.postMessage({ id, result: bytes }, [bytes.buffer]);
+    },
     (error: unknown) =>
       parentPort?.postMessage({
         id,

@@ -2,7 +2,11 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/harness.js';
-import { libraryFileFor } from './db.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { libraryFileFor, openDatabase } from './db.js';
+import { openReadConnection } from './sqlite.js';
 
 const form = (fields: Record<string, string>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -77,6 +81,37 @@ describe('SQLite durability', () => {
       expect(modes).toEqual({ accounts: 2, library: 1 }); // FULL, NORMAL
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('SQLite page caches', () => {
+  it("holds every connection, the read threads' included, to the cache size of each file", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-cache-'));
+    const database = openDatabase(`sqlite:${path.join(folder, 'lumeno.db')}`, { cacheKb: 300 });
+    const sizes = (rows: { cache_size: number }[][]) => rows.map((r) => r[0]?.cache_size);
+    const ask = (run: (statement: string) => Promise<{ cache_size: number }[]>) =>
+      Promise.all(['main', 'library'].map((schema) => run(`pragma ${schema}.cache_size`)));
+    try {
+      const writer = await database.db
+        .transaction()
+        .execute((trx) =>
+          ask(
+            async (statement) =>
+              (await sql.raw<{ cache_size: number }>(statement).execute(trx)).rows,
+          ),
+        );
+      const reader = await ask(
+        async (statement) =>
+          (await sql.raw<{ cache_size: number }>(statement).execute(database.db)).rows,
+      );
+      const thread = openReadConnection(database.files!);
+      const ofThread = await ask(async (statement) => thread.prepare(statement).all() as never);
+      thread.close();
+      expect([writer, reader, ofThread].map(sizes)).toEqual(Array(3).fill([-300, -300]));
+    } finally {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -31,6 +31,13 @@ import {
 
 export type WriteTarget = 'main' | 'library';
 
+/** The two files of a database on disk, and the page cache a connection keeps of each. */
+export interface SqliteFiles {
+  file: string;
+  libraryFile: string;
+  cacheKb?: number;
+}
+
 export interface SqliteOptions {
   /** The accounts database file, or ':memory:'. */
   file: string;
@@ -42,8 +49,12 @@ export interface SqliteOptions {
   busyWaitMs: number;
   /** Reads only, on one read-only connection (the search threads). */
   readOnly?: boolean;
+  /** With readOnly: that connection, opened already (a read thread's own, which it shares). */
+  connection?: SqliteDatabase.Database;
   /** How the accounts file syncs its commits: FULL unless a benchmark measures the other. */
   accountsSync?: 'FULL' | 'NORMAL';
+  /** Page cache of each file on each connection, in KiB; SQLite's own default otherwise. */
+  cacheKb?: number;
 }
 
 const LOCK_TABLE = 'lumeno_write_lock';
@@ -139,6 +150,13 @@ function openConnection(options: SqliteOptions, readonly: boolean): SqliteDataba
   // not left in free pages.
   if (!readonly) connection.pragma('main.secure_delete = ON');
   connection.pragma('foreign_keys = ON');
+  // Every connection keeps a cache per file, and every read thread has connections of its
+  // own: the service's memory grows with their product.
+  if (options.cacheKb !== undefined) {
+    for (const schema of ['main', 'library']) {
+      connection.pragma(`${schema}.cache_size = -${options.cacheKb}`);
+    }
+  }
   return connection;
 }
 
@@ -169,10 +187,7 @@ export function reclaimFreePages(file: string): void {
 }
 
 /** A read-only connection to both files, for reads that go around the query builder. */
-export function openReadConnection(files: {
-  file: string;
-  libraryFile: string;
-}): SqliteDatabase.Database {
+export function openReadConnection(files: SqliteFiles): SqliteDatabase.Database {
   return openConnection({ ...files, writes: 'main', busyWaitMs: 0 }, true);
 }
 
@@ -186,7 +201,9 @@ class LumenoSqliteDriver implements Driver {
 
   async init(): Promise<void> {
     if (this.options.readOnly) {
-      this.reader = new StatementCache(openConnection(this.options, true));
+      this.reader = new StatementCache(
+        this.options.connection ?? openConnection(this.options, true),
+      );
       return;
     }
     this.writer = new StatementCache(openConnection(this.options, false));

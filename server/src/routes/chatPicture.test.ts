@@ -126,12 +126,13 @@ describeEngines('chat screenshot reading', (engine) => {
 });
 
 describe('reading threads', () => {
-  it('decode the picture on a thread and run the model there', async () => {
+  it('decode the picture on a thread and run the model there, stopping it when idle', async () => {
     const reader = threadedReader({
       threads: 1,
       modelThreads: 1,
       queue: 0,
       model: new URL('../test/fakeTextModel.ts', import.meta.url),
+      idleMs: 200,
     });
     try {
       const admission = reader.admit(1)!;
@@ -140,6 +141,8 @@ describe('reading threads', () => {
       const reading = await admission.read(png(40, 30));
       admission.leave();
       expect(reading).toEqual({ lines: [{ text: '40x30', side: 'other' }], last: '' });
+      // The model goes with the thread; the next reading starts another.
+      await expect.poll(() => reader.running(), { timeout: 5000 }).toBe(0);
       const next = reader.admit(2)!;
       expect(await next.read(JPEG)).toMatchObject({ lines: [{ side: 'other' }] });
       next.leave();

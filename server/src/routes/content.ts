@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Refusal, ok, okText, replyAtTurnEnd } from '../envelope.js';
+import { Refusal, ok, okBytes, okText, replyAtTurnEnd } from '../envelope.js';
 import {
   findCase,
   findLesson,
@@ -56,8 +56,9 @@ export async function tabTitle(db: Kysely<Database>, menu: string): Promise<stri
 }
 
 /** An ok envelope around a list the read threads sent as JSON text, sent on as it came. */
-function sendText(reply: FastifyReply, field: string, json: string) {
-  return reply.type('application/json; charset=utf-8').send(okText(field, json));
+function sendText(reply: FastifyReply, field: string, json: string | Uint8Array) {
+  const body = typeof json === 'string' ? okText(field, json) : okBytes(field, json);
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /**

@@ -85,19 +85,24 @@ interface ThreadOptions extends ReaderLimits {
   modelThreads: number;
   /** The module that makes the text model (`createTextModel`); tests name a fake. */
   model?: URL;
+  /** How long a thread may go without a reading before it stops, its model with it. */
+  idleMs?: number;
 }
 
 interface Thread {
   worker: Worker;
   idle: boolean;
+  retire?: NodeJS.Timeout;
   job?: { resolve: (reading: ChatReading) => void; reject: (error: Error) => void };
 }
 
 /**
  * The reader on worker threads. Threads start with the first reading (a model takes a few
- * hundred megabytes), and one that fails is replaced; its reading fails with it.
+ * hundred megabytes) and stop after `idleMs` without one, and one that fails is replaced;
+ * its reading fails with it.
  */
-export function threadedReader(options: ThreadOptions): ChatPictureReader {
+export function threadedReader(options: ThreadOptions): ChatPictureReader & { running(): number } {
+  const { idleMs = 300_000 } = options;
   const fromSource = import.meta.url.endsWith('.ts');
   const script = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url);
   const model =
@@ -121,6 +126,13 @@ export function threadedReader(options: ThreadOptions): ChatPictureReader {
         const job = thread.job;
         thread.job = undefined;
         thread.idle = true;
+        thread.retire = setTimeout(() => {
+          const index = threads.indexOf(thread);
+          if (!thread.idle || index < 0) return;
+          threads.splice(index, 1);
+          void thread.worker.terminate();
+        }, idleMs);
+        thread.retire.unref();
         if (!job) return;
         if (message.reading) job.resolve(message.reading);
         else if (message.unreadable) job.reject(new PictureUnreadable());
@@ -128,6 +140,7 @@ export function threadedReader(options: ThreadOptions): ChatPictureReader {
       },
     );
     const fail = (error: Error) => {
+      clearTimeout(thread.retire);
       const index = threads.indexOf(thread);
       if (index >= 0) threads.splice(index, 1);
       thread.job?.reject(error);
@@ -146,6 +159,7 @@ export function threadedReader(options: ThreadOptions): ChatPictureReader {
     // The gate lets no more readings through than there are threads.
     if (!thread) return Promise.reject(new Error('no free reading thread'));
     thread.idle = false;
+    clearTimeout(thread.retire);
     // The thread gets a copy of its own to take over; this side keeps no reference.
     const copy = new Uint8Array(bytes);
     return new Promise((resolve, reject) => {
@@ -154,8 +168,14 @@ export function threadedReader(options: ThreadOptions): ChatPictureReader {
     });
   };
 
-  return gatedReader(readOne, { queue: options.queue, running: options.threads }, async () => {
-    closing = true;
-    await Promise.all(threads.map((t) => t.worker.terminate()));
-  });
+  const reader = gatedReader(
+    readOne,
+    { queue: options.queue, running: options.threads },
+    async () => {
+      closing = true;
+      for (const thread of threads) clearTimeout(thread.retire);
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  );
+  return { ...reader, running: () => threads.length };
 }
