@@ -182,7 +182,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 
   // Checked before the database is touched: a bad file changes nothing at all.
-  const checked = readContentFile(parsed.file);
+  const checked = await readContentFile(parsed.file);
   if (!checked.content) {
     io.err.write(`${parsed.file}: ${checked.problems.length} problem(s), nothing was written:\n`);
     for (const problem of checked.problems) io.err.write(`  ${problem}\n`);
