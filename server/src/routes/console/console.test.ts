@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../../db/repos/users.js';
@@ -415,6 +417,50 @@ describeEngines('the console', (engine) => {
       purpose: '让对方愿意多说',
       content: '<p>先听完再回应。</p>',
     });
+  });
+
+  it('takes a file far larger than a request body, and says what is wrong with one that is no JSON', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const leftBehind = () => readdirSync(tmpdir()).filter((n) => n.startsWith('lumeno-import-'));
+    const before = leftBehind();
+    // Some 900 KB: replies the size of a real sub-topic's.
+    const subjects = Array.from({ length: 20_000 }, (_, i) => `第${i}句：周末有空一起去看展吗？`);
+    const big = await editor.post('/console/api/content/import?mode=replace', {
+      version: 1,
+      loveTalk: [{ firstMenu: '邀约', secondMenus: [{ secondMenu: '看展', subjects }] }],
+    });
+    expect(big.data.summary).toContain('20,000 replies');
+    const token = await t.signIn('reader');
+    const found = await t.call({
+      method: 'GET',
+      url: `/heartTrove/jiekou/loveTalkSubjectSelectByTitle?title=${encodeURIComponent('第19999句')}&page=1&limit=10`,
+      headers: { token },
+    });
+    expect((found.data.loveTalkSubjectList as { content: string }[])[0]?.content).toBe(
+      subjects[19_999],
+    );
+
+    for (const text of ['{"version": 1,', '', '{"version": 1} []']) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/console/api/content/import',
+        headers: {
+          host: 'localhost:80',
+          origin: ORIGIN,
+          cookie: editor.cookie,
+          'x-csrf-token': editor.csrf,
+          'content-type': 'application/json',
+        },
+        payload: text,
+      });
+      const { code, data } = reply.json() as Envelope;
+      expect([text, code, data.problems]).toEqual([
+        text,
+        400,
+        [expect.stringMatching(/^not valid JSON \(/)],
+      ]);
+    }
+    expect(leftBehind()).toEqual(before);
   });
 
   it('enrols an authenticator, then signs in with its codes, each once; a role may require one', async () => {

@@ -17,8 +17,11 @@ import { CharTable, bucketOfList, codePoints, isTrigramList, textTerms } from '.
 export const BLOCK_SIZE = 256;
 /** A trigram list this short lives in its prefix's bucket instead of rows of its own. */
 export const SMALL_LIST = 16;
-/** Entries gathered before they are merged into the lists. */
-const FLUSH_AT = 2_000_000;
+/**
+ * Entries gathered before they are merged into the lists: what a batch holds in memory (with
+ * the lists it touches) is bounded by it, whatever the size of the import.
+ */
+const FLUSH_AT = 400_000;
 /** Texts added by one writer past which its lists are rewritten in order at the end. */
 export const COMPACT_AFTER = 10_000;
 
@@ -56,7 +59,8 @@ export interface IndexStore extends IndexReader {
 
 interface Change {
   add: Entries & { prints: number[] };
-  remove: Set<number>;
+  /** Made with the first removal: most changes of an import only add. */
+  remove?: Set<number>;
 }
 
 function sortedEntries(keys: number[], prints: number[]): Entries & { prints: number[] } {
@@ -94,7 +98,7 @@ function applyChange(existing: Entries, change: Change, positional: boolean): En
     const a = existing.keys[i];
     const b = add.keys[j];
     if (b === undefined || (a !== undefined && a <= b)) {
-      if (!change.remove.has(a as number)) push(a as number, existing.prints?.[i] ?? 0);
+      if (!change.remove?.has(a as number)) push(a as number, existing.prints?.[i] ?? 0);
       i++;
     } else {
       push(b, add.prints[j] as number);
@@ -147,7 +151,7 @@ export class IndexWriter {
   private change(list: number): Change {
     let change = this.changes.get(list);
     if (!change) {
-      change = { add: { keys: [], prints: [] }, remove: new Set() };
+      change = { add: { keys: [], prints: [] } };
       this.changes.set(list, change);
     }
     return change;
@@ -176,7 +180,10 @@ export class IndexWriter {
       if (code === undefined) return; // never indexed
       codes.push(code);
     }
-    for (const list of textTerms(codes).keys()) this.change(list).remove.add(key);
+    for (const list of textTerms(codes).keys()) {
+      const change = this.change(list);
+      (change.remove ??= new Set()).add(key);
+    }
     this.docs = Math.max(0, this.docs - 1);
     this.dirty = true;
   }
@@ -237,7 +244,7 @@ export class IndexWriter {
       const part = (first: number) => {
         let p = byBlock.get(first);
         if (!p) {
-          p = { add: { keys: [], prints: [] }, remove: new Set() };
+          p = { add: { keys: [], prints: [] } };
           byBlock.set(first, p);
         }
         return p;
@@ -247,7 +254,7 @@ export class IndexWriter {
         p.add.keys.push(key);
         p.add.prints.push(change.add.prints[i] as number);
       });
-      for (const key of change.remove) part(blockOf(key)).remove.add(key);
+      for (const key of change.remove ?? []) (part(blockOf(key)).remove ??= new Set()).add(key);
       touched.push({ list, byBlock });
     }
     const data = await this.store.blocksAt(
