@@ -1,7 +1,9 @@
 // A library of a million replies (BENCH_LIBRARY_ROWS for a quicker run): the operator's import
-// of it (its peak memory beside the content file's size, and the free pages it leaves in the
-// SQLite file), then the service's memory on it, idle and after a minute of mixed load, beside
-// a bare Fastify process. On SQLite, and with BENCH_POSTGRES_URL on PostgreSQL too.
+// of it (its peak memory beside a bare process reading the same file, and the free pages it
+// leaves in the SQLite file), then the service's memory on it, idle and after a minute of mixed
+// load, beside a bare Fastify process (BENCH_LIBRARY_LOAD_SECONDS=0 leaves this out), and last
+// the same file imported from the console, with /healthz's p99 while it runs beside /healthz
+// idle. On SQLite, and with BENCH_POSTGRES_URL on PostgreSQL too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
@@ -11,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { generator } from '../../server/bench/corpus.js';
-import { signInToken, startService } from '../service.js';
+import { signInToken, startService, type RunningService } from '../service.js';
 import { startBare } from './bare.js';
 import { benchEngines, type Engine } from './engines.js';
 
@@ -19,7 +21,7 @@ const ROWS = Number(process.env.BENCH_LIBRARY_ROWS ?? 1_000_000);
 const LOAD_SECONDS = Number(process.env.BENCH_LIBRARY_LOAD_SECONDS ?? 60);
 const TOPICS = 12;
 const SECOND_MENUS = 25;
-const GOALS = { importMb: 300, freePercent: 10, loadedMb: 250, idleMb: 120 };
+const GOALS = { importMb: 300, freePercent: 10, loadedMb: 250, idleMb: 120, healthzRatio: 2 };
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
@@ -76,6 +78,67 @@ function peakMemory(child: ChildProcess): () => number {
 const residentMb = (pid: number) =>
   mb(Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024);
 
+/** The peak memory of a bare Node process that reads the file as a stream, and nothing else. */
+async function bareReadMb(file: string): Promise<number> {
+  const reader = spawn(process.execPath, [
+    '-e',
+    'let n = 0; require("fs").createReadStream(process.argv[1]).on("data", (c) => (n += c.length));',
+    file,
+  ]);
+  const peak = peakMemory(reader);
+  await once(reader, 'exit');
+  return mb(peak());
+}
+
+const p99 = (url: string, seconds: number) =>
+  autocannon({ url, connections: 10, duration: seconds }).then((r) => r.latency.p99);
+
+/**
+ * The content file uploaded on the console's 内容 screen, as an operator would, while
+ * /healthz is asked all along: the import runs on a thread of its own, so the event loop
+ * answers as it does idle.
+ */
+async function consoleImport(service: RunningService, contentFile: string): Promise<void> {
+  const printed = await service.admin('operators', 'add', 'bench-ops', '--role', 'content');
+  const oneTime = /one-time password (\S+)/.exec(printed)?.[1] ?? '';
+  const origin = new URL(service.url).origin;
+  const api = (endpoint: string) => new URL(`console/api/${endpoint}`, service.url);
+  const signIn = await fetch(api('session/signIn'), {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'bench-ops', password: oneTime }),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  const { csrfToken } = ((await signIn.json()) as { data: { csrfToken: string } }).data;
+  const headers = { origin, cookie, 'x-csrf-token': csrfToken, 'content-type': 'application/json' };
+  await fetch(api('session/password'), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ current: oneTime, next: 'bench-ops-password-1' }),
+  });
+  const healthz = new URL('healthz', service.url).href;
+  const idle = await p99(healthz, 10);
+  let during: number | undefined;
+  const load = autocannon({ url: healthz, connections: 10, duration: 3600 }, (_error, result) => {
+    during = result.latency.p99;
+  });
+  const started = performance.now();
+  const reply = await fetch(api('content/import?mode=replace'), {
+    method: 'POST',
+    headers,
+    body: readFileSync(contentFile),
+  });
+  const envelope = (await reply.json()) as { code: number; msg: string };
+  const seconds = (performance.now() - started) / 1000;
+  load.stop();
+  while (during === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  console.log(
+    `console import: ${envelope.code === 200 ? 'done' : `refused (${envelope.msg})`} in ${seconds.toFixed(0)} s; ` +
+      `/healthz p99 ${during.toFixed(1)} ms during it, ${idle.toFixed(1)} ms idle: ` +
+      `${(during / Math.max(idle, 1)).toFixed(2)}× (goal: at most ${GOALS.healthzRatio}×)`,
+  );
+}
+
 async function bareMemoryMb(): Promise<number> {
   const bare = await startBare();
   await autocannon({ url: bare.url, connections: 50, duration: 5 });
@@ -98,11 +161,14 @@ async function measure(engine: Engine, contentFile: string, textBytes: number, b
     const peak = peakMemory(importer);
     const [code] = (await once(importer, 'exit')) as [number];
     if (code !== 0) throw new Error(`import exited with ${code}`);
+    const seconds = (performance.now() - started) / 1000;
     const fileMb = mb(statSync(contentFile).size);
+    const readerMb = await bareReadMb(contentFile);
     console.log(
       `import of ${ROWS.toLocaleString('en')} replies (content file ${fileMb.toFixed(0)} MB): ` +
-        `${((performance.now() - started) / 1000).toFixed(0)} s, peak memory ${mb(peak()).toFixed(0)} MB ` +
-        `(goal: at most ${GOALS.importMb} MB)`,
+        `${seconds.toFixed(0)} s, peak memory ${mb(peak()).toFixed(0)} MB ` +
+        `(goal: at most ${GOALS.importMb} MB) = ${(mb(peak()) / readerMb).toFixed(2)}× a bare process ` +
+        `reading the file (${readerMb.toFixed(0)} MB), ${(mb(peak()) / fileMb).toFixed(2)}× the file`,
     );
     if (engine.name === 'SQLite') {
       const library = new Database(path.join(dataDir, 'lumeno-library.db'), { readonly: true });
@@ -118,61 +184,57 @@ async function measure(engine: Engine, contentFile: string, textBytes: number, b
 
     const service = await startService({ DATA_DIR: dataDir, SEED_DEMO: 'false', ...engine.env });
     try {
-      const pid = service.pid;
-      const token = await signInToken(service);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      const idleMb = residentMb(pid);
-      // Mixed load as the app makes it: menus, users, deck, sub-topics and searches of common,
-      // rare and pasted keywords, deep pages included.
-      const keywords = [
-        '我',
-        '感觉',
-        '早点休息',
-        '今天',
-        '周末',
-        '吃饭的时候',
-        '你今天过得怎么样呀',
-      ];
-      const api = (pathAndQuery: string) => ({
-        method: 'GET' as const,
-        path: `/heartTrove/jiekou/${pathAndQuery}`,
-      });
-      const requests = [
-        api('loveTalkMenuSelectByMenu'),
-        api('getUserInfo'),
-        api('loveTricksSelect'),
-        ...Array.from({ length: 20 }, (_, i) => api(`loveTalkSubjectSelect?menuid=${i + 1}`)),
-        ...keywords.flatMap((k) =>
-          [1, 7, 40].map((page) =>
-            api(
-              `loveTalkSubjectSelectByTitle?title=${encodeURIComponent(k)}&page=${page}&limit=10`,
-            ),
-          ),
-        ),
-      ];
-      const result = await autocannon({
-        url: service.url,
-        connections: 50,
-        duration: LOAD_SECONDS,
-        headers: { token, 'accept-encoding': 'gzip, deflate, br' },
-        requests,
-      });
-      const loadedMb = residentMb(pid);
-      // Past the time after which idle read threads stop.
-      await new Promise((resolve) => setTimeout(resolve, 40000));
-      const afterMb = residentMb(pid);
-      console.log(
-        `service memory: ${idleMb.toFixed(0)} MB idle after start (goal: at most ${GOALS.idleMb} MB), ` +
-          `${loadedMb.toFixed(0)} MB after ${LOAD_SECONDS} s of mixed load at ${result.requests.average.toFixed(0)} req/s ` +
-          `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
-          `${afterMb.toFixed(0)} MB 40 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
-      );
+      if (LOAD_SECONDS > 0) await serviceMemory(service, bareMb);
+      await consoleImport(service, contentFile);
     } finally {
       await service.stop();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The service's memory on the library, idle and after a while of mixed load. */
+async function serviceMemory(service: RunningService, bareMb: number): Promise<void> {
+  const pid = service.pid;
+  const token = await signInToken(service);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const idleMb = residentMb(pid);
+  // Mixed load as the app makes it: menus, users, deck, sub-topics and searches of common,
+  // rare and pasted keywords, deep pages included.
+  const keywords = ['我', '感觉', '早点休息', '今天', '周末', '吃饭的时候', '你今天过得怎么样呀'];
+  const api = (pathAndQuery: string) => ({
+    method: 'GET' as const,
+    path: `/heartTrove/jiekou/${pathAndQuery}`,
+  });
+  const requests = [
+    api('loveTalkMenuSelectByMenu'),
+    api('getUserInfo'),
+    api('loveTricksSelect'),
+    ...Array.from({ length: 20 }, (_, i) => api(`loveTalkSubjectSelect?menuid=${i + 1}`)),
+    ...keywords.flatMap((k) =>
+      [1, 7, 40].map((page) =>
+        api(`loveTalkSubjectSelectByTitle?title=${encodeURIComponent(k)}&page=${page}&limit=10`),
+      ),
+    ),
+  ];
+  const result = await autocannon({
+    url: service.url,
+    connections: 50,
+    duration: LOAD_SECONDS,
+    headers: { token, 'accept-encoding': 'gzip, deflate, br' },
+    requests,
+  });
+  const loadedMb = residentMb(pid);
+  // Past the time after which idle read threads stop.
+  await new Promise((resolve) => setTimeout(resolve, 40000));
+  const afterMb = residentMb(pid);
+  console.log(
+    `service memory: ${idleMb.toFixed(0)} MB idle after start (goal: at most ${GOALS.idleMb} MB), ` +
+      `${loadedMb.toFixed(0)} MB after ${LOAD_SECONDS} s of mixed load at ${result.requests.average.toFixed(0)} req/s ` +
+      `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
+      `${afterMb.toFixed(0)} MB 40 s later; bare Fastify ${bareMb.toFixed(0)} MB`,
+  );
 }
 
 const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-library-content-'));

@@ -17,11 +17,10 @@ import { CharTable, bucketOfList, codePoints, isTrigramList, textTerms } from '.
 export const BLOCK_SIZE = 256;
 /** A trigram list this short lives in its prefix's bucket instead of rows of its own. */
 export const SMALL_LIST = 16;
-/**
- * Entries gathered before they are merged into the lists: what a batch holds in memory (with
- * the lists it touches) is bounded by it, whatever the size of the import.
- */
-const FLUSH_AT = 400_000;
+/** Entries gathered before they are merged into the lists. */
+const FLUSH_AT = 1_000_000;
+/** Lists merged together in one step of a flush. */
+const FLUSH_LISTS = 10_000;
 /** Texts added by one writer past which its lists are rewritten in order at the end. */
 export const COMPACT_AFTER = 10_000;
 
@@ -198,12 +197,28 @@ export class IndexWriter {
     this.dirty = true;
   }
 
-  /** Merges what was gathered into the lists, reading and writing in batches. */
+  /**
+   * Merges what was gathered into the lists, a slice of the lists at a time: what a merge
+   * reads and writes of each list (its block keys, the blocks it touches, their new
+   * encoding) is held for one slice only.
+   */
   async flush(): Promise<void> {
     const changes = this.changes;
     this.changes = new Map();
     this.gathered = 0;
-    if (changes.size === 0) return;
+    let slice = new Map<number, Change>();
+    for (const [list, change] of changes) {
+      slice.set(list, change);
+      changes.delete(list);
+      if (slice.size >= FLUSH_LISTS) {
+        await this.merge(slice);
+        slice = new Map();
+      }
+    }
+    if (slice.size > 0) await this.merge(slice);
+  }
+
+  private async merge(changes: Map<number, Change>): Promise<void> {
     for (const change of changes.values()) {
       change.add = sortedEntries(change.add.keys, change.add.prints);
     }
