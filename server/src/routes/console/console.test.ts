@@ -12,6 +12,7 @@ import { balancesOf } from '../../db/repos/earnings.js';
 import { multipart, storeWechatAccount } from '../../test/earnings.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
 import { JPEG } from '../../test/pictures.js';
+import { CONSOLE_IMPORT_BYTES } from './content.js';
 
 const ORIGIN = 'http://localhost:80';
 const PASSWORD = 'a-long-secret-7';
@@ -460,6 +461,21 @@ describeEngines('the console', (engine) => {
         [expect.stringMatching(/^not valid JSON \(/)],
       ]);
     }
+    // Past the bound, refused before a byte is read.
+    const tooLarge = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/content/import',
+      headers: {
+        host: 'localhost:80',
+        origin: ORIGIN,
+        cookie: editor.cookie,
+        'x-csrf-token': editor.csrf,
+        'content-type': 'application/json',
+        'content-length': String(CONSOLE_IMPORT_BYTES + 1),
+      },
+      payload: '{}',
+    });
+    expect((tooLarge.json() as Envelope).code).toBe(413);
     expect(leftBehind()).toEqual(before);
   });
 
