@@ -77,7 +77,7 @@ export function importOnThread(
   const script = new URL(fromSource ? './importWorker.ts' : './importWorker.js', import.meta.url);
   const options = {
     workerData: job,
-    resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: 16 },
   };
   // Tests run the TypeScript sources, which the thread needs a loader for.
   const worker = fromSource
