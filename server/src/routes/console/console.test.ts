@@ -441,20 +441,25 @@ describeEngines('the console', (engine) => {
       subjects[19_999],
     );
 
+    // The bytes as sent, not an object the test would serialise.
+    const raw = async (payload: string, headers: Record<string, string> = {}) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/console/api/content/import',
+          headers: {
+            host: 'localhost:80',
+            origin: ORIGIN,
+            cookie: editor.cookie,
+            'x-csrf-token': editor.csrf,
+            'content-type': 'application/json',
+            ...headers,
+          },
+          payload,
+        })
+      ).json() as Envelope;
     for (const text of ['{"version": 1,', '', '{"version": 1} []']) {
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/console/api/content/import',
-        headers: {
-          host: 'localhost:80',
-          origin: ORIGIN,
-          cookie: editor.cookie,
-          'x-csrf-token': editor.csrf,
-          'content-type': 'application/json',
-        },
-        payload: text,
-      });
-      const { code, data } = reply.json() as Envelope;
+      const { code, data } = await raw(text);
       expect([text, code, data.problems]).toEqual([
         text,
         400,
@@ -462,20 +467,8 @@ describeEngines('the console', (engine) => {
       ]);
     }
     // Past the bound, refused before a byte is read.
-    const tooLarge = await t.app.inject({
-      method: 'POST',
-      url: '/console/api/content/import',
-      headers: {
-        host: 'localhost:80',
-        origin: ORIGIN,
-        cookie: editor.cookie,
-        'x-csrf-token': editor.csrf,
-        'content-type': 'application/json',
-        'content-length': String(CONSOLE_IMPORT_BYTES + 1),
-      },
-      payload: '{}',
-    });
-    expect((tooLarge.json() as Envelope).code).toBe(413);
+    const tooLarge = await raw('{}', { 'content-length': String(CONSOLE_IMPORT_BYTES + 1) });
+    expect(tooLarge.code).toBe(413);
     expect(leftBehind()).toEqual(before);
   });
 
