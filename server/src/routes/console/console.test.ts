@@ -442,11 +442,11 @@ describeEngines('the console', (engine) => {
     );
 
     // The bytes as sent, not an object the test would serialise.
-    const raw = async (payload: string, headers: Record<string, string> = {}) =>
+    const raw = async (payload: string, headers: Record<string, string> = {}, query = '') =>
       (
         await t.app.inject({
           method: 'POST',
-          url: '/console/api/content/import',
+          url: `/console/api/content/import${query}`,
           headers: {
             host: 'localhost:80',
             origin: ORIGIN,
@@ -469,6 +469,7 @@ describeEngines('the console', (engine) => {
     // Past the bound, refused before a byte is read.
     const tooLarge = await raw('{}', { 'content-length': String(CONSOLE_IMPORT_BYTES + 1) });
     expect(tooLarge.code).toBe(413);
+    expect((await raw('{}', {}, '?mode=all')).code).toBe(400);
     expect(leftBehind()).toEqual(before);
   });
 

@@ -29,6 +29,7 @@ import {
   placeLibraryPictures,
 } from '../../services/content/fromLibrary.js';
 import { describeImport, importContent } from '../../services/content/import.js';
+import { IMPORT_BUSY } from '../../services/content/importThread.js';
 import { logAction } from '../../services/operators/log.js';
 import type { RouteContext } from '../context.js';
 import { operatorOf } from './guard.js';
@@ -100,31 +101,31 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
         (error: Error) => done(error, undefined),
       );
     });
+    // The upload goes once its request is answered, whatever the answer was.
+    scoped.addHook('onResponse', async (request) => {
+      const upload = request.body as Upload | undefined;
+      if (upload?.folder) rmSync(upload.folder, { recursive: true, force: true });
+    });
     scoped.post<{ Querystring: Static<typeof ImportQuery> }>(
       '/content/import',
       { schema: { querystring: ImportQuery }, config: { area: 'content' } },
       (request, reply) =>
         withProblems(reply, async () => {
           const { mode } = request.query;
-          const { folder, file } = request.body as Upload;
-          try {
-            if (ctx.contentImports.busy()) throw new Refusal(IMPORT_BUSY, 409);
-            await placeLibraryPictures(ctx.db, file);
-            const outcome = await ctx.contentImports.run(file, mode);
-            if (outcome.problems) {
-              // The problems of the file as a whole name it: by its temporary name here.
-              throw new ContentProblems(outcome.problems.map((p) => p.replace(`${file}: `, '')));
-            }
-            const summary = outcome.summary ? describeImport(outcome.summary) : '';
-            await logAction(ctx.db, operatorOf(request), {
-              kind: 'content.import',
-              target: 'library',
-              after: { mode, summary },
-            });
-            return ok({ summary });
-          } finally {
-            rmSync(folder, { recursive: true, force: true });
+          const { file } = request.body as Upload;
+          await placeLibraryPictures(ctx.db, file);
+          const outcome = await ctx.contentImports.run(file, mode);
+          if (outcome.problems) {
+            // The problems of the file as a whole name it: by its temporary name here.
+            throw new ContentProblems(outcome.problems.map((p) => p.replace(`${file}: `, '')));
           }
+          const summary = outcome.summary ? describeImport(outcome.summary) : '';
+          await logAction(ctx.db, operatorOf(request), {
+            kind: 'content.import',
+            target: 'library',
+            after: { mode, summary },
+          });
+          return ok({ summary });
         }),
     );
   });
@@ -328,7 +329,6 @@ function lessonMenu(
   };
 }
 
-const IMPORT_BUSY = '正在导入另一个内容文件，请稍后再试';
 const TOO_LARGE = `文件超过${CONSOLE_IMPORT_BYTES / 1024 / 1024}MB，请用命令行导入（npm run admin -- import）`;
 
 interface Upload {

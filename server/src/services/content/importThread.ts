@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import { openDatabase, type Db } from '../../db/db.js';
 import { migrate } from '../../db/migrate.js';
+import { Refusal } from '../../envelope.js';
 import { readContentFile } from './format.js';
 import { importContent, type ImportMode, type ImportSummary } from './import.js';
 
@@ -108,6 +109,8 @@ export function importOnThread(
   });
 }
 
+export const IMPORT_BUSY = '正在导入另一个内容文件，请稍后再试';
+
 /** The console's imports: one at a time in this process, each on a thread where it can be. */
 export interface ContentImports {
   /** Whether an import is running in this process. */
@@ -121,6 +124,8 @@ export function contentImports(database: Db): ContentImports {
   return {
     busy: () => running,
     async run(file, mode) {
+      // Another would only wait for the library's lock, its upload kept on disk meanwhile.
+      if (running) throw new Refusal(IMPORT_BUSY, 409);
       running = true;
       try {
         if (target) return await importOnThread({ target, file, mode });
