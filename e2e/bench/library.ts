@@ -5,7 +5,15 @@
 // the same file imported from the console, with /healthz's p99 while it runs beside /healthz
 // idle. On SQLite, and with BENCH_POSTGRES_URL on PostgreSQL too.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { request } from 'node:http';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -123,12 +131,20 @@ async function consoleImport(service: RunningService, contentFile: string): Prom
     during = result.latency.p99;
   });
   const started = performance.now();
-  const reply = await fetch(api('content/import?mode=replace'), {
-    method: 'POST',
-    headers,
-    body: readFileSync(contentFile),
+  // Through node:http, which waits for an answer as long as it takes (fetch gives up at 300 s).
+  const envelope = await new Promise<{ code: number; msg: string }>((resolve, reject) => {
+    const upload = request(
+      api('content/import?mode=replace'),
+      { method: 'POST', headers: { ...headers, 'content-length': statSync(contentFile).size } },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8').on('data', (part: string) => (text += part));
+        reply.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
+      },
+    );
+    upload.on('error', reject);
+    createReadStream(contentFile).pipe(upload);
   });
-  const envelope = (await reply.json()) as { code: number; msg: string };
   const seconds = (performance.now() - started) / 1000;
   load.stop();
   while (during === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
