@@ -246,8 +246,27 @@ test('the console refuses app tokens, missing cookies and other origins; a conte
   await page.reload();
   await expect(page.getByText('ops-cy（内容）')).toBeVisible();
 
-  // The content operator edits a reply in place; the app's keyword search finds the new text.
+  // A content file uploaded: one with problems is refused place by place, a good one merged.
   await page.getByRole('menuitem', { name: '内容' }).click();
+  const upload = async (content: object) => {
+    await page.locator('input[type=file]').setInputFiles({
+      name: 'content.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(content)),
+    });
+    await page.getByRole('button', { name: '导入' }).click();
+  };
+  const trick = { title: '先听后说', purpose: '让对方愿意说下去', content: '先复述/再回应' };
+  await upload({ version: 1, loveTricks: [trick, { ...trick, content: ' ' }] });
+  await expect(page.getByRole('list', { name: '内容问题' })).toHaveText(
+    /loveTricks\[1\]\.title: "先听后说" repeats loveTricks\[0\]\.title.*loveTricks\[1\]\.content: empty text/s,
+  );
+  await upload({ version: 1, loveTricks: [trick] });
+  await expect(page.getByText('Merged love tricks: 1 love trick (1 new).')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(page.getByRole('list', { name: '内容问题' })).toHaveCount(0);
+
+  // The content operator edits a reply in place; the app's keyword search finds the new text.
   await page.getByText('选择子话题').click();
   await page.getByRole('option', { name: '开场破冰 / 初次聊天' }).click();
   await page.getByText('选择要编辑的条目').click();

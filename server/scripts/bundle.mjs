@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const src = path.join(root, 'src');
 const dist = path.join(root, 'dist');
 
-const entries = ['main.ts', 'admin.ts', 'db/readWorker.ts'];
+const entries = ['main.ts', 'admin.ts', 'db/readWorker.ts', 'services/content/importWorker.ts'];
 
 for (const entry of entries) {
   const outfile = path.join(dist, entry.replace(/\.ts$/, '.js'));

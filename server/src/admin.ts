@@ -10,8 +10,8 @@ import { CUSTOMER_SERVICE_WECHAT, readAppSetting } from './db/repos/appSettings.
 import { WECHAT_ID, setCustomerServiceWechat } from './services/customerService.js';
 import { COMMAND_LINE } from './services/operators/log.js';
 import { describeExport, exportContent } from './services/content/export.js';
-import { readContentFile } from './services/content/format.js';
-import { describeImport, importContent, type ImportMode } from './services/content/import.js';
+import { describeImport, type ImportMode } from './services/content/import.js';
+import { importOnThread } from './services/content/importThread.js';
 import {
   ORDERS_USAGE,
   USERS_USAGE,
@@ -181,32 +181,29 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     });
   }
 
-  // Checked before the database is touched: a bad file changes nothing at all.
-  const checked = readContentFile(parsed.file);
-  if (!checked.content) {
-    io.err.write(`${parsed.file}: ${checked.problems.length} problem(s), nothing was written:\n`);
-    for (const problem of checked.problems) io.err.write(`  ${problem}\n`);
-    return 1;
-  }
-  const content = checked.content;
-  // The import locks only the library: the service's sign-ins and other writes go on.
-  const importing = { writes: 'library', busyWaitMs: 10 * 60 * 1000 } as const;
-  return withDatabase(io, settings.databaseUrl, importing, async (database) => {
-    const bar = progressBar(io.err);
-    try {
-      const summary = await importContent(database, content, {
-        mode: parsed.mode,
-        onProgress: (done, total) => bar.update(done, total),
-      });
-      bar.finish();
-      if (summary) io.out(`${path.basename(parsed.file)}: ${describeImport(summary)}`);
-      return 0;
-    } catch (error) {
-      bar.finish();
-      io.err.write(`Import failed, nothing was written: ${(error as Error).message}\n`);
+  // On a thread with a heap of its own, which checks the file before it opens the database:
+  // a bad file changes nothing at all.
+  const target = { url: settings.databaseUrl };
+  const bar = progressBar(io.err);
+  try {
+    const outcome = await importOnThread(
+      { target, file: parsed.file, mode: parsed.mode, migrate: true },
+      (done, total) => bar.update(done, total),
+    );
+    bar.finish();
+    if (outcome.problems) {
+      io.err.write(`${parsed.file}: ${outcome.problems.length} problem(s), nothing was written:\n`);
+      for (const problem of outcome.problems) io.err.write(`  ${problem}\n`);
       return 1;
     }
-  });
+    if (outcome.summary)
+      io.out(`${path.basename(parsed.file)}: ${describeImport(outcome.summary)}`);
+    return 0;
+  } catch (error) {
+    bar.finish();
+    io.err.write(`Import failed, nothing was written: ${(error as Error).message}\n`);
+    return 1;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -10,6 +10,7 @@ import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
 import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
+import { contentImports } from './services/content/importThread.js';
 import {
   API_PREFIX,
   connectionOptions,
@@ -121,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     wechat: options.wechat ?? wechatFromSettings(settings),
     reads,
+    contentImports: contentImports(database),
     sms: options.sms ?? smsFromSettings(settings),
     menuTree: menuTreeReply(database.db, { recheckMs: settings.contentRecheckMs }),
     forgetSessions: (userId) => resolveSession.forgetUser(userId),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/db.js';
 import type { ReadPool } from '../db/readPool.js';
 import type { Database } from '../db/schema.js';
+import type { ContentImports } from '../services/content/importThread.js';
 import type { MenuTreeReply } from '../services/page/menuTree.js';
 import type { SmsSender } from '../services/accounts/sms.js';
 import type { WechatAuth } from '../services/accounts/wechat.js';
@@ -16,6 +17,8 @@ export interface RouteContext {
   wechat: WechatAuth;
   /** Where the library-sized reads run. */
   reads: ReadPool;
+  /** The console's content imports, off the event loop. */
+  contentImports: ContentImports;
   sms: SmsSender;
   /** The love-talk menu tree as a ready reply (the menu endpoint and the app's page). */
   menuTree: MenuTreeReply;

@@ -11,8 +11,8 @@ import { DEMO_CONTENT, seedIfEmpty } from './seed.js';
 
 const quiet = { log: () => {} };
 
-it('ships demo content that passes every check of an import', () => {
-  expect(readContentFile(DEMO_CONTENT).problems).toEqual([]);
+it('ships demo content that passes every check of an import', async () => {
+  expect((await readContentFile(DEMO_CONTENT)).problems).toEqual([]);
 });
 
 describeEngines('demo content on first start', (engine) => {

@@ -22,7 +22,7 @@ export async function seedIfEmpty(
     log.log(`No demo content at ${file}; starting with an empty library`);
     return;
   }
-  const checked = readContentFile(file);
+  const checked = await readContentFile(file);
   if (!checked.content) {
     // Shipped content that does not pass is a build fault; say everything that is wrong.
     throw new Error(`Demo content ${file} has problems:\n  ${checked.problems.join('\n  ')}`);

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../../db/repos/users.js';
@@ -11,6 +13,7 @@ import { balancesOf } from '../../db/repos/earnings.js';
 import { multipart, storeWechatAccount } from '../../test/earnings.js';
 import { describeEngines, startTestApp, testSettings, type TestApp } from '../../test/harness.js';
 import { JPEG } from '../../test/pictures.js';
+import { CONSOLE_IMPORT_BYTES } from './content.js';
 
 const ORIGIN = 'http://localhost:80';
 const PASSWORD = 'a-long-secret-7';
@@ -537,6 +540,59 @@ describeEngines('the console', (engine) => {
       purpose: '让对方愿意多说',
       content: '<p>先听完再回应。</p>',
     });
+  });
+
+  it('takes a file far larger than a request body, and says what is wrong with one that is no JSON', async () => {
+    const editor = await signedInOperator(t, 'cy', 'content');
+    const leftBehind = () => readdirSync(tmpdir()).filter((n) => n.startsWith('lumeno-import-'));
+    const before = leftBehind();
+    // Some 900 KB: replies the size of a real sub-topic's.
+    const subjects = Array.from({ length: 20_000 }, (_, i) => `第${i}句：周末有空一起去看展吗？`);
+    const big = await editor.post('/console/api/content/import?mode=replace', {
+      version: 1,
+      loveTalk: [{ firstMenu: '邀约', secondMenus: [{ secondMenu: '看展', subjects }] }],
+    });
+    expect(big.data.summary).toContain('20,000 replies');
+    const token = await t.signIn('reader');
+    const found = await t.call({
+      method: 'GET',
+      url: `/heartTrove/jiekou/loveTalkSubjectSelectByTitle?title=${encodeURIComponent('第19999句')}&page=1&limit=10`,
+      headers: { token },
+    });
+    expect((found.data.loveTalkSubjectList as { content: string }[])[0]?.content).toBe(
+      subjects[19_999],
+    );
+
+    // The bytes as sent, not an object the test would serialise.
+    const raw = async (payload: string, headers: Record<string, string> = {}, query = '') =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/console/api/content/import${query}`,
+          headers: {
+            host: 'localhost:80',
+            origin: ORIGIN,
+            cookie: editor.cookie,
+            'x-csrf-token': editor.csrf,
+            'content-type': 'application/json',
+            ...headers,
+          },
+          payload,
+        })
+      ).json() as Envelope;
+    for (const text of ['{"version": 1,', '', '{"version": 1} []']) {
+      const { code, data } = await raw(text);
+      expect([text, code, data.problems]).toEqual([
+        text,
+        400,
+        [expect.stringMatching(/^not valid JSON \(/)],
+      ]);
+    }
+    // Past the bound, refused before a byte is read.
+    const tooLarge = await raw('{}', { 'content-length': String(CONSOLE_IMPORT_BYTES + 1) });
+    expect(tooLarge.code).toBe(413);
+    expect((await raw('{}', {}, '?mode=all')).code).toBe(400);
+    expect(leftBehind()).toEqual(before);
   });
 
   it('enrols an authenticator, then signs in with its codes, each once; a role may require one', async () => {

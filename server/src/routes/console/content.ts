@@ -1,3 +1,8 @@
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -19,18 +24,23 @@ import { listTricks } from '../../db/repos/tricks.js';
 import { Refusal, ok, sendEnvelope } from '../../envelope.js';
 import { ContentProblems, editSubject, renameSubTopic } from '../../services/content/edit.js';
 import { libraryContent } from '../../services/content/export.js';
-import { checkContentWithLibraryPictures } from '../../services/content/fromLibrary.js';
+import {
+  checkContentWithLibraryPictures,
+  placeLibraryPictures,
+} from '../../services/content/fromLibrary.js';
 import { describeImport, importContent } from '../../services/content/import.js';
+import { IMPORT_BUSY } from '../../services/content/importThread.js';
 import { logAction } from '../../services/operators/log.js';
 import type { RouteContext } from '../context.js';
 import { operatorOf } from './guard.js';
 
 /**
- * A content file the console uploads is parsed and written on the event loop, so it is kept
- * small (a file of 1.8 MB, 20,000 replies, held the loop for 0.85 s; this one for about a
- * quarter of that); a large import goes through the command line, in a process of its own.
+ * The largest content file the console takes: some two million replies of the usual length
+ * (a million take 106 MB). The file goes to a temporary file as it arrives and is checked
+ * and written from there on a thread of its own, so its size costs disk, not memory or the
+ * event loop; the bound keeps one upload from filling the disk.
  */
-export const CONSOLE_IMPORT_BYTES = 512 * 1024;
+export const CONSOLE_IMPORT_BYTES = 256 * 1024 * 1024;
 /** Replies a library may hold to be exported from the console. */
 export const CONSOLE_EXPORT_REPLIES = 50_000;
 
@@ -81,26 +91,44 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
     return summary ? describeImport(summary) : '';
   };
 
-  api.post<{ Querystring: Static<typeof ImportQuery> }>(
-    '/content/import',
-    {
-      schema: { querystring: ImportQuery },
-      bodyLimit: CONSOLE_IMPORT_BYTES,
-      // A content file nests six levels (sections, topics, sub-topics, their replies).
-      config: { area: 'content', jsonDepth: 8 },
-    },
-    (request, reply) =>
-      withProblems(reply, async () => {
-        const { mode } = request.query;
-        const summary = await importChecked(request.body, mode);
-        await logAction(ctx.db, operatorOf(request), {
-          kind: 'content.import',
-          target: 'library',
-          after: { mode, summary },
-        });
-        return ok({ summary });
-      }),
-  );
+  void api.register(async (scoped) => {
+    // The upload is written to a file as it arrives, never gathered in memory.
+    scoped.removeAllContentTypeParsers();
+    scoped.addContentTypeParser('application/json', (request, payload, done) => {
+      if (ctx.contentImports.busy()) return done(new Refusal(IMPORT_BUSY, 409), undefined);
+      receiveUpload(payload, request.headers['content-length']).then(
+        (upload) => done(null, upload),
+        (error: Error) => done(error, undefined),
+      );
+    });
+    // The upload goes once its request is answered, whatever the answer was.
+    scoped.addHook('onResponse', async (request) => {
+      const upload = request.body as Upload | undefined;
+      if (upload?.folder) rmSync(upload.folder, { recursive: true, force: true });
+    });
+    scoped.post<{ Querystring: Static<typeof ImportQuery> }>(
+      '/content/import',
+      { schema: { querystring: ImportQuery }, config: { area: 'content' } },
+      (request, reply) =>
+        withProblems(reply, async () => {
+          const { mode } = request.query;
+          const { file } = request.body as Upload;
+          await placeLibraryPictures(ctx.db, file);
+          const outcome = await ctx.contentImports.run(file, mode);
+          if (outcome.problems) {
+            // The problems of the file as a whole name it: by its temporary name here.
+            throw new ContentProblems(outcome.problems.map((p) => p.replace(`${file}: `, '')));
+          }
+          const summary = outcome.summary ? describeImport(outcome.summary) : '';
+          await logAction(ctx.db, operatorOf(request), {
+            kind: 'content.import',
+            target: 'library',
+            after: { mode, summary },
+          });
+          return ok({ summary });
+        }),
+    );
+  });
 
   api.get('/content/export', { config: { area: 'content' } }, async (_request, reply) => {
     // The whole library is read and serialised on the event loop: a large one is the
@@ -299,6 +327,34 @@ function lessonMenu(
     ...(menu.pictureurl ? { picture: menu.pictureurl } : {}),
     lessons: [lesson],
   };
+}
+
+const TOO_LARGE = `文件超过${CONSOLE_IMPORT_BYTES / 1024 / 1024}MB，请用命令行导入（npm run admin -- import）`;
+
+interface Upload {
+  folder: string;
+  file: string;
+}
+
+/** Writes an upload to a temporary folder of its own; refuses one past the console's bound. */
+async function receiveUpload(payload: Readable, length: string | undefined): Promise<Upload> {
+  if (Number(length) > CONSOLE_IMPORT_BYTES) throw new Refusal(TOO_LARGE, 413);
+  const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-import-'));
+  const file = path.join(folder, 'content.json');
+  let bytes = 0;
+  const bounded = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      bytes += chunk.length;
+      next(bytes > CONSOLE_IMPORT_BYTES ? new Refusal(TOO_LARGE, 413) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(payload, bounded, createWriteStream(file));
+    return { folder, file };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** The refusal with its problems in the reply's data, for the console to list them. */

@@ -1,7 +1,8 @@
 // The content file of docs/content-format.md: reading it, and checking all of it before
 // anything is written, so that the operator sees every problem of a file in one go.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { JSONParser } from '@streamparser/json';
 import { PICTURE_TYPES, picturePath } from '../../db/repos/pictures.js';
 import { imageSources, isRelativeSource, mapImageSources } from './caseBody.js';
 import { EXTENSION_TYPES, sniffPicture } from './pictures.js';
@@ -22,7 +23,15 @@ export const LIMITS = {
 /** A content file that passed every check: texts trimmed, pictures read and named. */
 export interface ContentFile {
   menuTitles?: { menu: TabName; toptitle: string }[];
-  loveTalk?: { firstMenu: string; secondMenus: { secondMenu: string; subjects: string[] }[] }[];
+  loveTalk?: {
+    firstMenu: string;
+    secondMenus: {
+      secondMenu: string;
+      subjects: string[];
+      /** Replies left in the file after `subjects`, read by `replies` as they are written. */
+      more?: number;
+    }[];
+  }[];
   practicalCases?: {
     title: string;
     cases: { title: string; purpose: string; picture: string; content: string }[];
@@ -36,7 +45,22 @@ export interface ContentFile {
   loveTricks?: { title: string; purpose: string; content: string }[];
   /** Every picture the file uses, once, under its stored path. */
   pictures: { path: string; mime: string; bytes: Buffer }[];
+  /**
+   * The replies left in the file (see `more`), read again from it in the file's order, a run
+   * of one sub-topic's at a time, checked and trimmed: a large file is never held whole.
+   */
+  replies?: () => AsyncIterable<ReplyRun>;
 }
+
+/** Replies of the sub-topic `loveTalk[topic].secondMenus[second]`, in the file's order. */
+export interface ReplyRun {
+  topic: number;
+  second: number;
+  texts: string[];
+}
+
+/** What the reading of a file found of each sub-topic's replies ("topic:second"). */
+type StreamedReplies = Map<string, { count: number; problems: string[] }>;
 
 export type Checked =
   { content: ContentFile; problems: [] } | { content?: undefined; problems: string[] };
@@ -48,6 +72,30 @@ const inside = (folder: string, file: string) => {
   const relative = path.relative(folder, file);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 };
+
+/** A text as stored (trimmed), or what is wrong with it. */
+function checkedText(value: unknown, max: number): string | { problem: string } {
+  if (typeof value !== 'string') return { problem: 'must be a text' };
+  const text = value.trim();
+  if (text === '') return { problem: 'empty text' };
+  if (text.includes('\u0000')) return { problem: 'contains a NUL character' };
+  const styles = disallowedStyles(text);
+  if (styles.length > 0) {
+    const named = styles.map((s) =>
+      s.takes ? `"${s.declaration}" (${s.property} takes ${s.takes})` : `"${s.property}"`,
+    );
+    return {
+      problem: `style ${named.join(', ')} not allowed (only text styles such as color, font-size, font-weight and text-align are)`,
+    };
+  }
+  const length = characters(text);
+  if (length > max) {
+    return {
+      problem: `longer than ${max.toLocaleString('en')} characters (${length.toLocaleString('en')})`,
+    };
+  }
+  return text;
+}
 
 class Checker {
   readonly problems: string[] = [];
@@ -94,28 +142,8 @@ class Checker {
 
   text(value: unknown, place: string, max: number): string | undefined {
     if (value === undefined) return undefined; // reported by object()
-    if (typeof value !== 'string') return this.problem(place, 'must be a text');
-    const text = value.trim();
-    if (text === '') return this.problem(place, 'empty text');
-    if (text.includes('\u0000')) return this.problem(place, 'contains a NUL character');
-    const styles = disallowedStyles(text);
-    if (styles.length > 0) {
-      const named = styles.map((s) =>
-        s.takes ? `"${s.declaration}" (${s.property} takes ${s.takes})` : `"${s.property}"`,
-      );
-      return this.problem(
-        place,
-        `style ${named.join(', ')} not allowed (only text styles such as color, font-size, font-weight and text-align are)`,
-      );
-    }
-    const length = characters(text);
-    if (length > max) {
-      return this.problem(
-        place,
-        `longer than ${max.toLocaleString('en')} characters (${length.toLocaleString('en')})`,
-      );
-    }
-    return text;
+    const checked = checkedText(value, max);
+    return typeof checked === 'string' ? checked : this.problem(place, checked.problem);
   }
 
   /** Labels that must not repeat among their siblings. */
@@ -197,8 +225,11 @@ const each = <T>(
     return value === undefined ? [] : [value];
   });
 
-/** Checks a parsed content file; pictures are read relative to `folder`. */
-export function checkContent(raw: unknown, folder: string): Checked {
+/**
+ * Checks a parsed content file; pictures are read relative to `folder`. `streamed` tells of
+ * replies that were checked as the file was read, and left out of `raw`.
+ */
+export function checkContent(raw: unknown, folder: string, streamed?: StreamedReplies): Checked {
   const c = new Checker(folder);
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return { problems: ['the file must hold one JSON object'] };
@@ -249,7 +280,10 @@ export function checkContent(raw: unknown, folder: string): Checked {
         const subjects = each(c.list(second.subjects, `${at}.subjects`), (text, i) =>
           c.text(text, `${at}.subjects[${i}]`, LIMITS.text),
         );
-        return secondMenu === undefined ? undefined : { secondMenu, subjects };
+        const rest = Array.isArray(second.subjects) ? streamed?.get(`${t}:${s}`) : undefined;
+        if (rest) c.problems.push(...rest.problems);
+        if (secondMenu === undefined) return undefined;
+        return rest ? { secondMenu, subjects, more: rest.count } : { secondMenu, subjects };
       });
       return firstMenu === undefined ? undefined : { firstMenu, secondMenus };
     });
@@ -328,31 +362,152 @@ export function checkContent(raw: unknown, folder: string): Checked {
   return { content, problems: [] };
 }
 
-/** Reads and checks a content file; its pictures are looked for beside it. */
-export function readContentFile(file: string): Checked {
-  let text: string;
-  try {
-    const bytes = readFileSync(file);
-    const bad = firstInvalidUtf8(bytes);
-    if (bad !== undefined) {
-      const line = bytes.subarray(0, bad).toString('latin1').split('\n').length;
-      return { problems: [`${file}: not valid UTF-8 at byte ${bad} (line ${line})`] };
-    }
-    text = bytes.toString('utf8');
-  } catch (error) {
-    return {
-      problems: [
-        `${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
-      ],
-    };
+// Where the replies are: the one part of a content file that grows with the library.
+const REPLIES = '$.loveTalk.*.secondMenus.*.subjects.*';
+// Read this much at a time; the parser gathers a text in a buffer of its own this large.
+const CHUNK_BYTES = 256 * 1024;
+
+/** The sub-topic of a reply the parser emits, unless the file is not shaped as lists there. */
+function replyPlace(
+  stack: { key?: string | number; value?: unknown }[],
+  parent: unknown,
+): { topic: number; second: number } | undefined {
+  const [, , topics, , seconds] = stack;
+  if (!Array.isArray(parent) || !Array.isArray(topics?.value) || !Array.isArray(seconds?.value))
+    return undefined;
+  return { topic: topics.key as number, second: seconds.key as number };
+}
+
+/** The chunks of a file, each passed to `parser` before it is handed on. */
+async function* feed(file: string, parser: JSONParser): AsyncGenerator<Buffer> {
+  for await (const chunk of createReadStream(file, { highWaterMark: CHUNK_BYTES })) {
+    yield chunk as Buffer;
+    parser.write(chunk as Buffer);
   }
-  let raw: unknown;
+  if (!parser.isEnded) parser.end();
+}
+
+/**
+ * Reads and checks a content file; its pictures are looked for beside it. The file is read
+ * as a stream: its replies are checked as they come and not kept (the import reads them
+ * again as it writes them, through `replies`), so that a file of a million of them costs
+ * about as much memory as one of a few.
+ */
+export async function readContentFile(file: string): Promise<Checked> {
+  const streamed: StreamedReplies = new Map();
+  let root: unknown;
+  const parser = new JSONParser({ paths: ['$', REPLIES], stringBufferSize: CHUNK_BYTES });
+  parser.onValue = ({ value, key, parent, stack }) => {
+    if (stack.length === 0) {
+      root = value;
+      return;
+    }
+    const at = replyPlace(stack, parent);
+    if (!at) return; // left in place, for the check to say the list is not one
+    (parent as unknown[]).pop();
+    const id = `${at.topic}:${at.second}`;
+    let group = streamed.get(id);
+    if (!group) streamed.set(id, (group = { count: 0, problems: [] }));
+    group.count++;
+    const checked = checkedText(value, LIMITS.text);
+    if (typeof checked !== 'string') {
+      group.problems.push(
+        `loveTalk[${at.topic}].secondMenus[${at.second}].subjects[${key as number}]: ${checked.problem}`,
+      );
+    }
+  };
+  const utf8 = new Utf8Check();
   try {
-    raw = JSON.parse(text.replace(/^\uFEFF/, ''));
+    for await (const chunk of feed(file, parser)) {
+      const bad = utf8.next(chunk);
+      if (bad)
+        return { problems: [`${file}: not valid UTF-8 at byte ${bad.byte} (line ${bad.line})`] };
+    }
+    const bad = utf8.end();
+    if (bad)
+      return { problems: [`${file}: not valid UTF-8 at byte ${bad.byte} (line ${bad.line})`] };
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code) return { problems: [`${file}: cannot be read (${code})`] };
     return { problems: [`${file}: not valid JSON (${(error as Error).message})`] };
   }
-  return checkContent(raw, path.dirname(path.resolve(file)));
+  if (root === undefined) return { problems: [`${file}: not valid JSON (no value in it)`] };
+  const checked = checkContent(root, path.dirname(path.resolve(file)), streamed);
+  if (checked.content && streamed.size > 0) checked.content.replies = () => readReplies(file);
+  return checked;
+}
+
+/** The replies of a checked file, again, in runs of one sub-topic's, as `readContentFile` found them. */
+async function* readReplies(file: string): AsyncGenerator<ReplyRun> {
+  // Only the replies are emitted, and the parser keeps none of them once emitted.
+  const parser = new JSONParser({
+    paths: [REPLIES],
+    keepStack: false,
+    stringBufferSize: CHUNK_BYTES,
+  });
+  let runs: ReplyRun[] = [];
+  parser.onValue = ({ value, parent, stack }) => {
+    const at = replyPlace(stack, parent);
+    const text = at && checkedText(value, LIMITS.text);
+    if (!at || typeof text !== 'string') throw new Error(CHANGED);
+    const last = runs[runs.length - 1];
+    if (last && last.topic === at.topic && last.second === at.second) last.texts.push(text);
+    else runs.push({ ...at, texts: [text] });
+  };
+  for await (const _ of feed(file, parser)) {
+    yield* runs;
+    runs = [];
+  }
+  yield* runs;
+}
+
+/** Why an import of a file that passed its check fails as it reads it again. */
+export const CHANGED = 'the content file changed while it was imported';
+
+/** Checks UTF-8 chunk by chunk: a sequence may be split between two chunks. */
+class Utf8Check {
+  private carry: Uint8Array = new Uint8Array(0);
+  private offset = 0;
+  private lines = 1;
+
+  /** The first ill-formed sequence in this chunk, if there is one. */
+  next(chunk: Uint8Array): { byte: number; line: number } | undefined {
+    const bytes = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    const whole = bytes.length - incompleteTail(bytes);
+    const part = bytes.subarray(0, whole);
+    const bad = firstInvalidUtf8(part);
+    if (bad !== undefined) {
+      return { byte: this.offset + bad, line: this.lines + newlines(part.subarray(0, bad)) };
+    }
+    this.carry = bytes.slice(whole);
+    this.offset += whole;
+    this.lines += newlines(part);
+    return undefined;
+  }
+
+  /** A sequence the file ended in the middle of. */
+  end(): { byte: number; line: number } | undefined {
+    return this.carry.length > 0 ? { byte: this.offset, line: this.lines } : undefined;
+  }
+}
+
+const newlines = (bytes: Uint8Array) => {
+  let n = 0;
+  for (let at = bytes.indexOf(0x0a); at >= 0; at = bytes.indexOf(0x0a, at + 1)) n++;
+  return n;
+};
+
+/** How many bytes at the end begin a sequence that the next chunk may complete. */
+function incompleteTail(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back] as number;
+    if (byte < 0x80) return 0;
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return length > back ? back : 0;
+    }
+  }
+  return 0;
 }
 
 /** The offset of the first byte that is not part of a well-formed UTF-8 sequence. */

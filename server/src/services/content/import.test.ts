@@ -17,7 +17,7 @@ import { picturePath } from '../../db/repos/pictures.js';
 import { searchSubjects } from '../../db/repos/searchIndex.js';
 import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { exportContent } from './export.js';
-import { readContentFile, type ContentFile } from './format.js';
+import { CHANGED, readContentFile, type ContentFile } from './format.js';
 import { disallowedStyles } from './styles.js';
 import { HOSTILE_STYLES, TEXT_STYLES } from '../../test/styleCases.js';
 import { describeImport, importContent } from './import.js';
@@ -49,14 +49,14 @@ function check(content: unknown) {
   files({ 'content.json': JSON.stringify(content) });
   return readContentFile(path.join(folder, 'content.json'));
 }
-function valid(content: unknown): ContentFile {
-  const checked = check(content);
+async function valid(content: unknown): Promise<ContentFile> {
+  const checked = await await check(content);
   expect(checked.problems).toEqual([]);
   return checked.content as ContentFile;
 }
 
 describe('checking a content file', () => {
-  it('reports every problem with its place, and nothing else', () => {
+  it('reports every problem with its place, and nothing else', async () => {
     const jpeg = picture('jpg');
     files({
       'pictures/good.png': picture('png'),
@@ -67,7 +67,7 @@ describe('checking a content file', () => {
       '../outside.png': picture('png'),
     });
     symlinkSync(path.join(folder, '..', 'outside.png'), path.join(folder, 'pictures', 'link.png'));
-    const checked = check({
+    const checked = await check({
       version: 2,
       extra: true,
       menuTitles: { 恋爱话术: '话术', 其他: 'x', 情商课堂: '' },
@@ -177,17 +177,52 @@ describe('checking a content file', () => {
       ]),
       'not valid UTF-8 at byte 24 (line 2)',
     ],
+    // Far into the file, past chunks of the reading that split characters between them.
+    [
+      Buffer.concat([
+        Buffer.from(`{"version": 1, "x": "${'好'.repeat(100_000)}\n`),
+        Buffer.from([0xe4, 0x41]),
+      ]),
+      'not valid UTF-8 at byte 300022 (line 2)',
+    ],
+    ['', 'not valid JSON'],
+    ['{"version": 1} {}', 'not valid JSON'],
     [Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]), 'not valid UTF-8 at byte 1 (line 1)'],
     [Buffer.from([0x7b, 0xed, 0xa0, 0x80, 0x7d]), 'not valid UTF-8 at byte 1 (line 1)'],
-  ])('refuses %s as a whole', (text, problem) => {
+  ])('refuses %s as a whole', async (text, problem) => {
     files({ 'content.json': text });
-    const { problems } = readContentFile(path.join(folder, 'content.json'));
+    const { problems } = await readContentFile(path.join(folder, 'content.json'));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(problem);
   });
 
-  it('refuses styles that could lay content over the screen, and keeps text styles', () => {
-    const { problems } = check({
+  it('checks replies read as a stream in place, whatever the order of their fields', async () => {
+    // Replies of some 15 KB each, so that the file is read in several chunks.
+    const long = Array.from({ length: 60 }, (_, i) => `${i}${'好'.repeat(4990)}`);
+    const { problems } = await check({
+      version: 1,
+      loveTalk: [
+        {
+          secondMenus: [
+            { subjects: [...long, '好'.repeat(5001), ' ', 7], secondMenu: '长' },
+            { secondMenu: '不是列表', subjects: { a: '你好' } },
+            { secondMenu: '', subjects: ['好'] },
+          ],
+          firstMenu: '开场',
+        },
+      ],
+    });
+    expect(problems).toEqual([
+      'loveTalk[0].secondMenus[0].subjects[60]: longer than 5,000 characters (5,001)',
+      'loveTalk[0].secondMenus[0].subjects[61]: empty text',
+      'loveTalk[0].secondMenus[0].subjects[62]: must be a text',
+      'loveTalk[0].secondMenus[1].subjects: must be a list',
+      'loveTalk[0].secondMenus[2].secondMenu: empty text',
+    ]);
+  });
+
+  it('refuses styles that could lay content over the screen, and keeps text styles', async () => {
+    const { problems } = await check({
       version: 1,
       loveTalk: [
         {
@@ -216,29 +251,29 @@ describe('checking a content file', () => {
 
   it.each(HOSTILE_STYLES)(
     'refuses a style that paints over the app: $name',
-    ({ html, refused }) => {
+    async ({ html, refused }) => {
       const named = disallowedStyles(html).map((s) => (s.takes ? s.declaration : s.property));
       expect(named).toEqual(refused);
-      const { problems } = check(withSubject(html));
+      const { problems } = await check(withSubject(html));
       expect(problems).toHaveLength(1);
       for (const name of refused) expect(problems[0]).toContain(`"${name}"`);
     },
   );
 
-  it('says what an out-of-bounds style may take', () => {
-    expect(check(withSubject(HOSTILE_STYLES[0]!.html)).problems).toEqual([
+  it('says what an out-of-bounds style may take', async () => {
+    expect((await check(withSubject(HOSTILE_STYLES[0]!.html))).problems).toEqual([
       'loveTalk[0].secondMenus[0].subjects[0]: style "font-size:3000px" (font-size takes x-small, small, medium, large, x-large, xx-large or 10px to 32px) not allowed (only text styles such as color, font-size, font-weight and text-align are)',
     ]);
   });
 
-  it.each(TEXT_STYLES)('keeps the text styles of %s', (html) => {
-    valid(withSubject(html));
+  it.each(TEXT_STYLES)('keeps the text styles of %s', async (html) => {
+    await valid(withSubject(html));
   });
 
-  it('stores each picture once and points case bodies at the stored pictures', () => {
+  it('stores each picture once and points case bodies at the stored pictures', async () => {
     const png = picture('png');
     files({ 'a.png': png, 'pictures/same-bytes.png': png, 'pictures/other.jpeg': picture('jpg') });
-    const content = valid({
+    const content = await valid({
       version: 1,
       practicalCases: [
         {
@@ -272,9 +307,9 @@ describeEngines('importing content', (engine) => {
   });
   afterEach(() => database.dispose());
 
-  const base = () => {
+  const base = async () => {
     files({ 'pictures/case.png': picture('png'), 'pictures/menu.gif': picture('gif') });
-    return valid({
+    return await valid({
       version: 1,
       menuTitles: { 恋爱话术: '话术库' },
       loveTalk: [
@@ -318,7 +353,7 @@ describeEngines('importing content', (engine) => {
   };
 
   it('merges by label: updates in place, appends what is new, keeps a reply once', async () => {
-    const first = await importContent(database, base());
+    const first = await importContent(database, await base());
     expect(first && describeImport(first)).toBe(
       'Merged tab titles, love talk, practical cases, EQ classroom, love tricks: 1 tab title, ' +
         '2 topics (2 new), 2 sub-topics (2 new), 4 replies (3 new, 1 already there), ' +
@@ -327,7 +362,7 @@ describeEngines('importing content', (engine) => {
     );
     const second = await importContent(
       database,
-      valid({
+      await valid({
         version: 1,
         menuTitles: { 情商课堂: '小课堂' },
         loveTalk: [
@@ -401,10 +436,10 @@ describeEngines('importing content', (engine) => {
   });
 
   it('replaces only the sections the file carries', async () => {
-    await importContent(database, base());
+    await importContent(database, await base());
     const summary = await importContent(
       database,
-      valid({
+      await valid({
         version: 1,
         loveTalk: [],
         practicalCases: [
@@ -429,14 +464,14 @@ describeEngines('importing content', (engine) => {
   it.each(['merge', 'replace'] as const)(
     'leaves the library as it was when a %s fails half way',
     async (mode) => {
-      await importContent(database, base());
+      await importContent(database, await base());
       const before = {
         library: await readLibrary(database.db),
         pictures: await database.db.selectFrom('pictures').select('path').orderBy('path').execute(),
         found: await searchSubjects(searchesOf(database), '你', { limit: 50, offset: 0 }),
       };
       files({ 'pictures/new.png': picture('png') });
-      const big = valid({
+      const big = await valid({
         version: 1,
         menuTitles: { 恋爱话术: '改过的标题' },
         loveTalk: [
@@ -480,8 +515,40 @@ describeEngines('importing content', (engine) => {
     },
   );
 
+  it('writes the replies of a large file as it reads them again, and nothing if it changed', async () => {
+    const texts = Array.from({ length: 3000 }, (_, i) => `第${i}句：${'晚安'.repeat(60)}`);
+    const file = (subjects: string[]) => ({
+      version: 1,
+      loveTalk: [
+        {
+          firstMenu: '夜聊',
+          secondMenus: [
+            { secondMenu: '晚安', subjects },
+            { secondMenu: '早安', subjects: ['早呀', '早呀', '  早安  '] },
+          ],
+        },
+      ],
+    });
+    const content = await valid(file(texts));
+    const summary = await importContent(database, content);
+    expect(summary?.counts.subjects).toEqual({ added: 3002, updated: 0, kept: 1 });
+    const before = await readLibrary(database.db);
+    expect(before.loveTalk[0]?.secondMenus.map((m) => m.subjects)).toEqual([
+      texts,
+      ['早呀', '早安'],
+    ]);
+
+    // Checked, then changed on disk before it is written: the import fails as a whole.
+    const checked = await valid(file(texts.map((t) => `${t}。`)));
+    for (const changed of [texts.slice(1), [...texts, '多一句'], [...texts.slice(1), '']]) {
+      files({ 'content.json': JSON.stringify(file(changed)) });
+      await expect(importContent(database, checked, { mode: 'replace' })).rejects.toThrow(CHANGED);
+    }
+    expect(await readLibrary(database.db)).toEqual(before);
+  });
+
   it('exports a file that imports back to the same library', async () => {
-    await importContent(database, base());
+    await importContent(database, await base());
     const out = path.join(folder, 'export', 'library.json');
     mkdirSync(path.dirname(out));
     const summary = await exportContent(database, out);
@@ -490,7 +557,7 @@ describeEngines('importing content', (engine) => {
 
     const again = await freshDatabase(engine);
     try {
-      const checked = readContentFile(out);
+      const checked = await readContentFile(out);
       expect(checked.problems).toEqual([]);
       await importContent(again, checked.content as ContentFile, { mode: 'replace' });
       expect(await readLibrary(again.db)).toEqual(await readLibrary(database.db));
@@ -507,7 +574,7 @@ describeEngines('importing content', (engine) => {
       .insertInto('menu_titles')
       .values({ menu: '恋爱话术', toptitle: '已有' })
       .execute();
-    expect(await importContent(database, base(), { onlyIfEmpty: true })).toBeUndefined();
+    expect(await importContent(database, await base(), { onlyIfEmpty: true })).toBeUndefined();
     expect((await readLibrary(database.db)).loveTalk).toEqual([]);
   });
 });
@@ -525,7 +592,7 @@ describe('the SQLite library file after a large import', () => {
     return counts;
   };
   // Enough replies that the import rewrites the index's lists at its end.
-  const large = (): ContentFile =>
+  const large = (): Promise<ContentFile> =>
     valid({
       version: 1,
       loveTalk: [
@@ -557,7 +624,7 @@ describe('the SQLite library file after a large import', () => {
         connection.close();
         expect(pageCounts(libraryFile).mode).toBe(0);
       }
-      await importContent(database, large(), { mode: 'replace' });
+      await importContent(database, await large(), { mode: 'replace' });
       const after = pageCounts(libraryFile);
       expect(after.free).toBeLessThanOrEqual(after.pages * 0.1);
       expect(after.mode).toBe(2);

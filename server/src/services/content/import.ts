@@ -43,7 +43,7 @@ import {
   type SearchWriters,
 } from '../../db/repos/searchIndex.js';
 import type { Database } from '../../db/schema.js';
-import type { ContentFile } from './format.js';
+import { CHANGED, type ContentFile, type ReplyRun } from './format.js';
 
 export type ImportMode = 'merge' | 'replace';
 export type Section = 'menuTitles' | 'loveTalk' | 'practicalCases' | 'eqClassroom' | 'loveTricks';
@@ -96,12 +96,58 @@ export function unitsOf(content: ContentFile): number {
   let units = content.pictures.length + (content.menuTitles?.length ?? 0);
   for (const topic of content.loveTalk ?? []) {
     units += 1;
-    for (const second of topic.secondMenus) units += 1 + second.subjects.length;
+    for (const second of topic.secondMenus) {
+      units += 1 + second.subjects.length + (second.more ?? 0);
+    }
   }
   for (const tab of content.practicalCases ?? []) units += 1 + tab.cases.length;
   for (const menu of content.eqClassroom ?? []) units += 1 + menu.lessons.length;
   units += content.loveTricks?.length ?? 0;
   return units;
+}
+
+/**
+ * The replies a file still holds, handed out sub-topic by sub-topic as the writer comes to
+ * each; they come in the file's order, which is the writer's.
+ */
+class StreamedReplies {
+  private readonly runs: AsyncIterator<ReplyRun> | undefined;
+  private next: ReplyRun | undefined;
+
+  constructor(runs?: AsyncIterable<ReplyRun>) {
+    this.runs = runs?.[Symbol.asyncIterator]();
+  }
+
+  private async peek(): Promise<ReplyRun | undefined> {
+    if (!this.next && this.runs) {
+      const step = await this.runs.next();
+      if (!step.done) this.next = step.value;
+    }
+    return this.next;
+  }
+
+  /** The replies of `loveTalk[topic].secondMenus[second]`: those in memory, then the file's. */
+  async *of(
+    group: { subjects: string[]; more?: number },
+    topic: number,
+    second: number,
+  ): AsyncGenerator<string[]> {
+    if (group.subjects.length > 0) yield group.subjects;
+    if (!group.more) return;
+    let read = 0;
+    for (let run = await this.peek(); run; run = await this.peek()) {
+      if (run.topic !== topic || run.second !== second) break;
+      this.next = undefined;
+      read += run.texts.length;
+      yield run.texts;
+    }
+    if (read !== group.more) throw new Error(CHANGED);
+  }
+
+  /** Every run was asked for: nothing of the file is left unwritten. */
+  async end(): Promise<void> {
+    if (await this.peek()) throw new Error(CHANGED);
+  }
 }
 
 class Writer {
@@ -151,17 +197,21 @@ class Writer {
     return { sibling, added: true };
   }
 
-  async loveTalk(topics: NonNullable<ContentFile['loveTalk']>): Promise<void> {
+  async loveTalk(
+    topics: NonNullable<ContentFile['loveTalk']>,
+    streamed?: AsyncIterable<ReplyRun>,
+  ): Promise<void> {
     const { db, search } = this;
+    const replies = new StreamedReplies(streamed);
     const existing = await listTopics(db);
-    for (const entry of topics) {
+    for (const [t, entry] of topics.entries()) {
       const topic = await this.findOrAdd(existing, entry.firstMenu, 'topics', (sort) =>
         insertTopic(db, entry.firstMenu, sort),
       );
       if (!topic.added) this.counts.topics.kept++;
       this.advance(1);
       const seconds = topic.added ? [] : await listSecondMenus(db, topic.sibling.id);
-      for (const group of entry.secondMenus) {
+      for (const [s, group] of entry.secondMenus.entries()) {
         const second = await this.findOrAdd(seconds, group.secondMenu, 'secondMenus', (sort) =>
           insertSecondMenu(db, topic.sibling.id, group.secondMenu, sort),
         );
@@ -170,30 +220,37 @@ class Writer {
         const there = second.added
           ? { texts: new Set<string>(), nextSort: 0 }
           : await subjectsOf(db, second.sibling.id);
-        let sort = there.nextSort;
-        const fresh: { content: string; sort: number }[] = [];
-        for (const text of group.subjects) {
-          if (there.texts.has(text)) {
-            this.counts.subjects.kept++;
-            continue;
-          }
-          there.texts.add(text);
-          fresh.push({ content: text, sort: sort++ });
-        }
-        this.advance(group.subjects.length - fresh.length);
         const parent = {
           secondMenuId: second.sibling.id,
           secondSort: second.sibling.sort,
           topicSort: topic.sibling.sort,
         };
-        for (let i = 0; i < fresh.length; i += SUBJECT_CHUNK) {
-          const chunk = fresh.slice(i, i + SUBJECT_CHUNK);
-          await insertSubjects(db, search, parent, chunk);
-          this.counts.subjects.added += chunk.length;
-          this.advance(chunk.length);
+        let sort = there.nextSort;
+        let fresh: { content: string; sort: number }[] = [];
+        const write = async () => {
+          await insertSubjects(db, search, parent, fresh);
+          this.counts.subjects.added += fresh.length;
+          this.advance(fresh.length);
+          fresh = [];
+        };
+        for await (const batch of replies.of(group, t, s)) {
+          let kept = 0;
+          for (const text of batch) {
+            if (there.texts.has(text)) {
+              kept++;
+              continue;
+            }
+            there.texts.add(text);
+            fresh.push({ content: text, sort: sort++ });
+          }
+          this.counts.subjects.kept += kept;
+          this.advance(kept);
+          if (fresh.length >= SUBJECT_CHUNK) await write();
         }
+        if (fresh.length > 0) await write();
       }
     }
+    await replies.end();
   }
 
   async practicalCases(tabs: NonNullable<ContentFile['practicalCases']>): Promise<void> {
@@ -336,7 +393,7 @@ export async function importContent(
     }
     if (content.loveTalk) {
       if (mode === 'replace') await clearLoveTalk(trx, search);
-      await w.loveTalk(content.loveTalk);
+      await w.loveTalk(content.loveTalk, content.replies?.());
     }
     if (content.practicalCases) {
       if (mode === 'replace') await clearCases(trx);

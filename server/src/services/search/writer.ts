@@ -18,7 +18,9 @@ export const BLOCK_SIZE = 256;
 /** A trigram list this short lives in its prefix's bucket instead of rows of its own. */
 export const SMALL_LIST = 16;
 /** Entries gathered before they are merged into the lists. */
-const FLUSH_AT = 2_000_000;
+const FLUSH_AT = 1_000_000;
+/** Lists merged together in one step of a flush. */
+const FLUSH_LISTS = 10_000;
 /** Texts added by one writer past which its lists are rewritten in order at the end. */
 export const COMPACT_AFTER = 10_000;
 
@@ -56,7 +58,8 @@ export interface IndexStore extends IndexReader {
 
 interface Change {
   add: Entries & { prints: number[] };
-  remove: Set<number>;
+  /** Made with the first removal: most changes of an import only add. */
+  remove?: Set<number>;
 }
 
 function sortedEntries(keys: number[], prints: number[]): Entries & { prints: number[] } {
@@ -94,7 +97,7 @@ function applyChange(existing: Entries, change: Change, positional: boolean): En
     const a = existing.keys[i];
     const b = add.keys[j];
     if (b === undefined || (a !== undefined && a <= b)) {
-      if (!change.remove.has(a as number)) push(a as number, existing.prints?.[i] ?? 0);
+      if (!change.remove?.has(a as number)) push(a as number, existing.prints?.[i] ?? 0);
       i++;
     } else {
       push(b, add.prints[j] as number);
@@ -147,7 +150,7 @@ export class IndexWriter {
   private change(list: number): Change {
     let change = this.changes.get(list);
     if (!change) {
-      change = { add: { keys: [], prints: [] }, remove: new Set() };
+      change = { add: { keys: [], prints: [] } };
       this.changes.set(list, change);
     }
     return change;
@@ -176,7 +179,10 @@ export class IndexWriter {
       if (code === undefined) return; // never indexed
       codes.push(code);
     }
-    for (const list of textTerms(codes).keys()) this.change(list).remove.add(key);
+    for (const list of textTerms(codes).keys()) {
+      const change = this.change(list);
+      (change.remove ??= new Set()).add(key);
+    }
     this.docs = Math.max(0, this.docs - 1);
     this.dirty = true;
   }
@@ -191,12 +197,28 @@ export class IndexWriter {
     this.dirty = true;
   }
 
-  /** Merges what was gathered into the lists, reading and writing in batches. */
+  /**
+   * Merges what was gathered into the lists, a slice of the lists at a time: what a merge
+   * reads and writes of each list (its block keys, the blocks it touches, their new
+   * encoding) is held for one slice only.
+   */
   async flush(): Promise<void> {
     const changes = this.changes;
     this.changes = new Map();
     this.gathered = 0;
-    if (changes.size === 0) return;
+    let slice = new Map<number, Change>();
+    for (const [list, change] of changes) {
+      slice.set(list, change);
+      changes.delete(list);
+      if (slice.size >= FLUSH_LISTS) {
+        await this.merge(slice);
+        slice = new Map();
+      }
+    }
+    if (slice.size > 0) await this.merge(slice);
+  }
+
+  private async merge(changes: Map<number, Change>): Promise<void> {
     for (const change of changes.values()) {
       change.add = sortedEntries(change.add.keys, change.add.prints);
     }
@@ -237,7 +259,7 @@ export class IndexWriter {
       const part = (first: number) => {
         let p = byBlock.get(first);
         if (!p) {
-          p = { add: { keys: [], prints: [] }, remove: new Set() };
+          p = { add: { keys: [], prints: [] } };
           byBlock.set(first, p);
         }
         return p;
@@ -247,7 +269,7 @@ export class IndexWriter {
         p.add.keys.push(key);
         p.add.prints.push(change.add.prints[i] as number);
       });
-      for (const key of change.remove) part(blockOf(key)).remove.add(key);
+      for (const key of change.remove ?? []) (part(blockOf(key)).remove ??= new Set()).add(key);
       touched.push({ list, byBlock });
     }
     const data = await this.store.blocksAt(
