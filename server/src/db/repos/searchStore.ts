@@ -36,7 +36,10 @@ export const blockOf = (row: BlockRead): Block => ({
 });
 
 /** Adds each row's block to its list's, in the order the rows come. */
-function groupBlocks(rows: readonly (BlockRead & { list: number })[], into: Map<number, Block[]>) {
+export function groupBlocks(
+  rows: readonly (BlockRead & { list: number })[],
+  into: Map<number, Block[]>,
+) {
   for (const row of rows) {
     const list = Number(row.list);
     const block = blockOf(row);
