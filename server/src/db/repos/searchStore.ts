@@ -126,7 +126,8 @@ export function indexStore(
         }
         return found;
       }
-      for (const batch of batches(lists)) {
+      // A list named twice (a trigram that comes twice in a keyword) is read once.
+      for (const batch of batches([...new Set(lists)])) {
         if (batch.length === 0) continue;
         // Each list's first blocks by its own index range, not a sort of all its blocks.
         const rows = await run(sql<BlockRead & { list: number }>`select l.list, b.first_key,
