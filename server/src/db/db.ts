@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { PoolConfig } from 'pg';
+import { namePrepared } from './prepared.js';
 import type { Database } from './schema.js';
 import { LumenoSqliteDialect, type SqliteFiles, type WriteTarget } from './sqlite.js';
 
@@ -132,7 +133,10 @@ async function postgresPool(config: PoolConfig, onConnectionError: (error: Error
   // client emit 'error', and the pool too while the client is idle: unheard, either event
   // would end the process. A query on that connection fails by itself (its request answers
   // that the service is busy), the pool discards the client, and later queries get new ones.
-  pool.on('connect', (client) => client.on('error', onConnectionError));
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionError);
+    namePrepared(client);
+  });
   pool.on('error', () => undefined); // told already through the client's own listener
   return pool;
 }

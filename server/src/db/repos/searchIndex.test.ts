@@ -305,6 +305,17 @@ describeEngines('keyword search against a scan of every row', (engine) => {
     expect(await page('钥匙', 1, 10)).toHaveLength(6);
   });
 
+  it('lists each reply once for a keyword whose trigram comes twice', async () => {
+    // Enough rows for the repeated trigram's list to have blocks of its own.
+    const subjects = Array.from({ length: 40 }, (_, i) => (i % 2 ? `哈哈哈哈${i}` : `哈哈${i}`));
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '笑', secondMenus: [{ secondMenu: '一', subjects }] }],
+      pictures: [],
+    });
+    const found = await searchSubjects(searchesOf(database), '哈哈哈哈', { limit: 30, offset: 0 });
+    expect(found.map((s) => s.content)).toEqual(subjects.filter((s) => s.includes('哈哈哈哈')));
+  });
+
   it('goes on past the exact matches with the replies that share a pair and score near the best', async () => {
     const common = Array.from({ length: 12 }, (_, i) => `天空第${i}次放晴`);
     await importContent(database, {

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely';
 import {
   FIRST_BATCH,
   exactCandidates,
@@ -22,6 +22,7 @@ import {
 import { IndexWriter } from '../../services/search/writer.js';
 import { openingLine, searchableText } from '../../services/search.js';
 import type { Dialect } from '../db.js';
+import { keepPrepared } from '../prepared.js';
 import type { Database } from '../schema.js';
 import { sqliteIndexReader, sqliteRows } from './searchSqlite.js';
 import { indexStore, type IndexTables } from './searchStore.js';
@@ -569,11 +570,20 @@ export function kyselySearchBackend(
   dialect: Dialect,
   recheckMs = 0,
 ): SearchBackend {
+  // A search's own statements have fixed texts (ids go as one array): kept prepared.
+  const rowsOf = async <R>(compiled: CompiledQuery<R>) => {
+    if (dialect === 'postgres') keepPrepared(compiled.sql);
+    return (await db.executeQuery(compiled)).rows;
+  };
+  const idIn = (column: string, ids: readonly number[]) =>
+    dialect === 'postgres'
+      ? sql<SqlBool>`${sql.ref(column)} = any(${sql.val([...ids])}::bigint[])`
+      : sql<SqlBool>`${sql.ref(column)} in (${sql.join([...ids])})`;
   const removed = (table: string) =>
     rechecked(
       async () =>
         new Set(
-          (await sql<{ key: number }>`select key from ${sql.table(table)}`.execute(db)).rows.map(
+          (await rowsOf(sql<{ key: number }>`select key from ${sql.table(table)}`.compile(db))).map(
             (r) => Number(r.key),
           ),
         ),
@@ -596,17 +606,13 @@ export function kyselySearchBackend(
       index: withKeptStats(subjectIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        const rows = await subjectRows()
-          .where('s.id', 'in', [...ids])
-          .execute();
+        const rows = await rowsOf(subjectRows().where(idIn('s.id', ids)).compile());
         return new Map(rows.map((r) => [Number(r.id), subjectHit(r)]));
       },
       async rowsAfter(after, limit) {
-        const rows = await subjectRows()
-          .where('s.id', '>', after)
-          .orderBy('s.id')
-          .limit(limit)
-          .execute();
+        const rows = await rowsOf(
+          subjectRows().where('s.id', '>', after).orderBy('s.id').limit(limit).compile(),
+        );
         return rows.map((r) => ({ key: Number(r.id), row: subjectHit(r) }));
       },
       removed: removed(SUBJECT_TABLES.removed),
@@ -617,18 +623,12 @@ export function kyselySearchBackend(
       index: withKeptStats(lessonIndex(db, dialect)),
       async rows(ids) {
         if (ids.length === 0) return new Map();
-        return byId(
-          await lessonRows()
-            .where('id', 'in', [...ids])
-            .execute(),
-        );
+        return byId(await rowsOf(lessonRows().where(idIn('id', ids)).compile()));
       },
       async rowsAfter(after, limit) {
-        const rows = await lessonRows()
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(limit)
-          .execute();
+        const rows = await rowsOf(
+          lessonRows().where('id', '>', after).orderBy('id').limit(limit).compile(),
+        );
         return [...byId(rows)].map(([key, row]) => ({ key, row }));
       },
       removed: removed(LESSON_TABLES.removed),

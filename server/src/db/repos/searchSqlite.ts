@@ -2,7 +2,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import { decodeBucket } from '../../services/search/codec.js';
 import type { Block, IndexReader } from '../../services/search/engine.js';
 import { CharTable } from '../../services/search/terms.js';
-import { blockOf, type BlockRead, type IndexTables } from './searchStore.js';
+import { blockOf, groupBlocks, type BlockRead, type IndexTables } from './searchStore.js';
 
 // The keyword index read straight from a SQLite connection of the search threads, with
 // statements prepared once: a search asks many small questions, and building and compiling
@@ -10,6 +10,7 @@ import { blockOf, type BlockRead, type IndexTables } from './searchStore.js';
 
 const bytes = (value: unknown) => value as Uint8Array;
 const BUCKETS_KEPT = 4096;
+type ListBlockRead = BlockRead & { list: number };
 
 export function sqliteIndexReader(
   connection: SqliteDatabase.Database,
@@ -32,6 +33,15 @@ export function sqliteIndexReader(
       `select first_key, data, marks from ${index} where list = ? and first_key between coalesce(
          (select max(first_key) from ${index} where list = ? and first_key <= ? and first_key >= 0), 0)
        and ? and (marks & ?) = ? order by first_key`,
+    ),
+    // The first blocks of many lists at once: each list's blocks up to its (max+1)th, a range
+    // of its own in the primary key, so no list's blocks are read past what is wanted.
+    firsts: connection.prepare(
+      `select j.value as list, b.first_key, b.data, b.marks
+         from json_each(?) j join ${index} b on b.list = j.value and b.first_key >= 0
+          and b.first_key < coalesce((select first_key from ${index} where list = j.value
+            and first_key >= 0 order by first_key limit 1 offset ?), 9007199254740991)
+        order by j.key, b.first_key`,
     ),
     listsIn: connection.prepare(`select list, n from ${lists} where list between ? and ?`),
     count: connection.prepare(`select n from ${lists} where list = ?`).pluck(),
@@ -72,10 +82,9 @@ export function sqliteIndexReader(
     },
     async firstBlocks(wanted, max) {
       const found = new Map<number, Block[]>();
-      for (const list of new Set(wanted)) {
-        const rows = statements.blocks.all(list, 0, 0, 0, max) as BlockRead[];
-        if (rows.length > 0) found.set(list, rows.map(blockOf));
-      }
+      if (wanted.length === 0) return found;
+      const lists = JSON.stringify([...new Set(wanted)]);
+      groupBlocks(statements.firsts.all(lists, max) as ListBlockRead[], found);
       return found;
     },
     async allBlocks(wanted) {

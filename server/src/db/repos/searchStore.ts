@@ -4,6 +4,7 @@ import { CharTable } from '../../services/search/terms.js';
 import type { Block } from '../../services/search/engine.js';
 import type { BlockRow, IndexStore } from '../../services/search/writer.js';
 import type { Dialect } from '../db.js';
+import { keepPrepared } from '../prepared.js';
 import type { Database } from '../schema.js';
 
 // One keyword index as a table: (list, first_key) → n entries in `data`. Row (0, 0) holds
@@ -36,7 +37,10 @@ export const blockOf = (row: BlockRead): Block => ({
 });
 
 /** Adds each row's block to its list's, in the order the rows come. */
-function groupBlocks(rows: readonly (BlockRead & { list: number })[], into: Map<number, Block[]>) {
+export function groupBlocks(
+  rows: readonly (BlockRead & { list: number })[],
+  into: Map<number, Block[]>,
+) {
   for (const row of rows) {
     const list = Number(row.list);
     const block = blockOf(row);
@@ -60,6 +64,13 @@ export function indexStore(
   const l = sql.table(tables.lists);
   const r = sql.table(tables.removed);
   const run = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows;
+  // The lookups a search makes, fixed texts whatever the lists, stay prepared on PostgreSQL.
+  const read = async <R>(query: RawBuilder<R>) => {
+    if (dialect !== 'postgres') return run(query);
+    const compiled = query.compile(db);
+    keepPrepared(compiled.sql);
+    return (await db.executeQuery(compiled)).rows;
+  };
   // PostgreSQL takes a batch's lists as arrays in a few parameters: thousands at once.
   const chunk = dialect === 'postgres' ? BULK : BATCH;
   // The character table is decoded again only when it has changed.
@@ -80,14 +91,14 @@ export function indexStore(
     const found = new Map<number, Uint8Array>();
     for (const batch of batches(ids, chunk)) {
       if (batch.length === 0) continue;
-      const rows = await run(sql<{ list: number; data: unknown }>`select list, data from ${t}
+      const rows = await read(sql<{ list: number; data: unknown }>`select list, data from ${t}
         where ${listIn(batch)} and first_key = 0`);
       for (const row of rows) found.set(Number(row.list), bytesOf(row.data));
     }
     return found;
   };
   const blocks = async (list: number, from: number, max: number, need = 0): Promise<Block[]> => {
-    const rows = await run(sql<BlockRead>`select first_key, data, marks
+    const rows = await read(sql<BlockRead>`select first_key, data, marks
       from ${t} where list = ${list} and first_key >= ${from} and (marks & ${need}) = ${need}
       order by first_key limit ${Math.min(max, 1_000_000_000)}`);
     return rows.map(blockOf);
@@ -97,11 +108,11 @@ export function indexStore(
       if (dialect === 'postgres' && known?.version !== undefined) {
         // The row's version first: the character table, tens of kilobytes in a large
         // library, is fetched again only when the row was written since.
-        const [row] = await run(sql<{ n: number; version: string }>`select n,
+        const [row] = await read(sql<{ n: number; version: string }>`select n,
           xmin::text as version from ${t} where list = 0 and first_key = 0`);
         if (row?.version === known.version) return { docs: Number(row.n), chars: known.chars };
       }
-      const [row] = await run(sql<{ n: number; data: unknown; version: string | null }>`select
+      const [row] = await read(sql<{ n: number; data: unknown; version: string | null }>`select
         n, data, ${dialect === 'postgres' ? sql`xmin::text` : sql`null`} as version from ${t}
         where list = 0 and first_key = 0`);
       if (!row) return { docs: 0, chars: new CharTable() };
@@ -123,10 +134,11 @@ export function indexStore(
         }
         return found;
       }
-      for (const batch of batches(lists)) {
+      // A list named twice (a trigram that comes twice in a keyword) is read once.
+      for (const batch of batches([...new Set(lists)])) {
         if (batch.length === 0) continue;
         // Each list's first blocks by its own index range, not a sort of all its blocks.
-        const rows = await run(sql<BlockRead & { list: number }>`select l.list, b.first_key,
+        const rows = await read(sql<BlockRead & { list: number }>`select l.list, b.first_key,
             b.data, b.marks
           from unnest(${sql.val([...batch])}::bigint[]) as l(list)
           cross join lateral (select first_key, data, marks from ${t}
@@ -140,7 +152,7 @@ export function indexStore(
       const found = new Map<number, Block[]>();
       for (const batch of batches(lists)) {
         if (batch.length === 0) continue;
-        const rows = await run(sql<BlockRead & { list: number }>`select
+        const rows = await read(sql<BlockRead & { list: number }>`select
           list, first_key, data, marks from ${t} where ${listIn(batch)}
           and first_key >= 0 order by list, first_key`);
         groupBlocks(rows, found);
@@ -152,7 +164,7 @@ export function indexStore(
       // One query for all the keys on PostgreSQL, by a lateral join over them.
       const rows =
         dialect === 'postgres'
-          ? await run(sql<BlockRead>`select distinct b.first_key, b.data, b.marks
+          ? await read(sql<BlockRead>`select distinct b.first_key, b.data, b.marks
               from unnest(${sql.val([...keys])}::bigint[]) as k(key)
               cross join lateral (select first_key, data, marks from ${t}
                 where list = ${list} and first_key <= k.key
@@ -170,7 +182,7 @@ export function indexStore(
       return [...found.values()].sort((x, y) => x.firstKey - y.firstKey);
     },
     async blocksSpanning(list, lo, hi, need = 0) {
-      const rows = await run(sql<BlockRead>`select first_key, data, marks
+      const rows = await read(sql<BlockRead>`select first_key, data, marks
         from ${t} where list = ${list} and first_key between coalesce(
           (select max(first_key) from ${t} where list = ${list} and first_key <= ${lo}
              and first_key >= 0), 0) and ${hi} and (marks & ${need}) = ${need}
@@ -181,7 +193,7 @@ export function indexStore(
       const found = new Map<number, number>();
       for (const batch of batches(ranges, 100)) {
         if (batch.length === 0) continue;
-        const rows = await run(sql<{ list: number; n: number }>`select list, n from ${l}
+        const rows = await read(sql<{ list: number; n: number }>`select list, n from ${l}
           where ${sql.join(
             batch.map(([lo, hi]) => sql`list between ${lo} and ${hi}`),
             sql` or `,
@@ -194,7 +206,7 @@ export function indexStore(
       const found = new Map<number, number>();
       for (const batch of batches(lists)) {
         if (batch.length === 0) continue;
-        const rows = await run(sql<{ list: number; n: number }>`select list, n
+        const rows = await read(sql<{ list: number; n: number }>`select list, n
           from ${l} where ${listIn(batch)}`);
         for (const row of rows) found.set(Number(row.list), Number(row.n));
       }

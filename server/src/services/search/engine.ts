@@ -438,7 +438,8 @@ export async function* exactCandidates(
     // A text is in several of a pair's lists when the pair comes before several characters.
     const union = new Union(cursors);
     for (;;) {
-      const key = await union.next();
+      let key = union.nextNow();
+      if (key === PENDING) key = await union.next();
       if (key === undefined) break;
       batch.push({ key, verify: approximate });
       if (batch.length >= BATCH) {
@@ -885,17 +886,19 @@ async function firstKeys(
   return keys;
 }
 
-/** The keys of several lists in key order, each once: a min-heap of the lists' heads. */
+/**
+ * The keys of several lists in key order, each once: a min-heap of the lists' heads. Keys at
+ * hand are taken synchronously (nextNow); only a list that must fetch blocks is waited for.
+ */
 class Union {
   private heap: Cursor[] | undefined;
   private heads: number[] = [];
+  /** The last key given: heads up to it are passed over (a text in several lists). */
+  private last = -Infinity;
+  /** The top list was moved on and must fetch blocks before its head is known. */
+  private stalled = false;
 
   constructor(private readonly cursors: readonly Cursor[]) {}
-
-  private async head(cursor: Cursor): Promise<number | undefined> {
-    const key = cursor.peek();
-    return key === PENDING ? cursor.key() : key;
-  }
 
   private up(i: number): void {
     const heap = this.heap as Cursor[];
@@ -924,12 +927,9 @@ class Union {
     }
   }
 
-  /** Takes the top list's head and moves it on: back into the heap, or out at its end. */
-  private async advanceTop(): Promise<void> {
+  /** The top list's new head: back into the heap, or the list out at its end. */
+  private settle(key: number | undefined): void {
     const heap = this.heap as Cursor[];
-    const top = heap[0] as Cursor;
-    top.next();
-    const key = await this.head(top);
     if (key === undefined) {
       const last = heap.pop() as Cursor;
       const lastHead = this.heads.pop() as number;
@@ -942,22 +942,49 @@ class Union {
     this.down(0);
   }
 
+  /** The next key, undefined when every list is done, or PENDING when a list must fetch. */
+  nextNow(): number | undefined {
+    if (!this.heap || this.stalled) return PENDING;
+    const heap = this.heap;
+    while (heap.length > 0 && (this.heads[0] as number) <= this.last) {
+      const top = heap[0] as Cursor;
+      top.next();
+      const key = top.peek();
+      if (key === PENDING) {
+        this.stalled = true;
+        return PENDING;
+      }
+      this.settle(key);
+    }
+    if (heap.length === 0) return undefined;
+    this.last = this.heads[0] as number;
+    return this.last;
+  }
+
   /** The next key, undefined when every list is done. */
   async next(): Promise<number | undefined> {
     if (!this.heap) {
-      this.heap = [];
+      const heap: Cursor[] = [];
       for (const cursor of this.cursors) {
-        const key = await this.head(cursor);
+        const key = await cursor.key();
         if (key === undefined) continue;
-        this.heap.push(cursor);
+        heap.push(cursor);
         this.heads.push(key);
-        this.up(this.heap.length - 1);
+      }
+      this.heap = [];
+      for (const [i, cursor] of heap.entries()) {
+        this.heap.push(cursor);
+        this.up(i);
       }
     }
-    if (this.heap.length === 0) return undefined;
-    const key = this.heads[0] as number;
-    while (this.heap.length > 0 && this.heads[0] === key) await this.advanceTop();
-    return key;
+    for (;;) {
+      if (this.stalled) {
+        this.settle(await (this.heap[0] as Cursor).key());
+        this.stalled = false;
+      }
+      const key = this.nextNow();
+      if (key !== PENDING) return key;
+    }
   }
 }
 
