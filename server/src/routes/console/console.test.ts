@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { PassThrough, type Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../../db/repos/users.js';
@@ -564,22 +565,22 @@ describeEngines('the console', (engine) => {
     );
 
     // The bytes as sent, not an object the test would serialise.
+    const send = (payload: string | Readable, headers: Record<string, string> = {}, query = '') =>
+      t.app.inject({
+        method: 'POST',
+        url: `/console/api/content/import${query}`,
+        headers: {
+          host: 'localhost:80',
+          origin: ORIGIN,
+          cookie: editor.cookie,
+          'x-csrf-token': editor.csrf,
+          'content-type': 'application/json',
+          ...headers,
+        },
+        payload,
+      });
     const raw = async (payload: string, headers: Record<string, string> = {}, query = '') =>
-      (
-        await t.app.inject({
-          method: 'POST',
-          url: `/console/api/content/import${query}`,
-          headers: {
-            host: 'localhost:80',
-            origin: ORIGIN,
-            cookie: editor.cookie,
-            'x-csrf-token': editor.csrf,
-            'content-type': 'application/json',
-            ...headers,
-          },
-          payload,
-        })
-      ).json() as Envelope;
+      (await send(payload, headers, query)).json() as Envelope;
     for (const text of ['{"version": 1,', '', '{"version": 1} []']) {
       const { code, data } = await raw(text);
       expect([text, code, data.problems]).toEqual([
@@ -592,6 +593,14 @@ describeEngines('the console', (engine) => {
     const tooLarge = await raw('{}', { 'content-length': String(CONSOLE_IMPORT_BYTES + 1) });
     expect(tooLarge.code).toBe(413);
     expect((await raw('{}', {}, '?mode=all')).code).toBe(400);
+    // While one upload is still arriving, another is turned away before it is written.
+    const arriving = new PassThrough();
+    const first = send(arriving);
+    arriving.write('{"version": 1,');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await raw('{"version": 1}')).code).toBe(409);
+    arriving.end('"loveTalkTitle": "恋爱话术"}');
+    expect(((await first).json() as Envelope).code).not.toBe(409);
     expect(leftBehind()).toEqual(before);
   });
 

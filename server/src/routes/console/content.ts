@@ -94,17 +94,25 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
   void api.register(async (scoped) => {
     // The upload is written to a file as it arrives, never gathered in memory.
     scoped.removeAllContentTypeParsers();
+    // One upload arrives at a time, so that several cannot each fill the temporary disk
+    // before the importer turns all but one away.
+    let receiving = 0;
     scoped.addContentTypeParser('application/json', (request, payload, done) => {
-      if (ctx.contentImports.busy()) return done(new Refusal(IMPORT_BUSY, 409), undefined);
-      receiveUpload(payload, request.headers['content-length']).then(
-        (upload) => done(null, upload),
-        (error: Error) => done(error, undefined),
-      );
+      if (ctx.contentImports.busy() || receiving > 0) {
+        return done(new Refusal(IMPORT_BUSY, 409), undefined);
+      }
+      receiving += 1;
+      receiveUpload(payload, request.headers['content-length'])
+        .finally(() => (receiving -= 1))
+        .then(
+          (upload) => done(null, upload),
+          (error: Error) => done(error, undefined),
+        );
     });
-    // The upload goes once its request is answered, whatever the answer was.
+    // An upload refused before the handler runs goes once its refusal is sent; the handler
+    // removes its own, since no response is finished when the operator has gone meanwhile.
     scoped.addHook('onResponse', async (request) => {
-      const upload = request.body as Upload | undefined;
-      if (upload?.folder) rmSync(upload.folder, { recursive: true, force: true });
+      removeUpload(request.body as Upload | undefined);
     });
     scoped.post<{ Querystring: Static<typeof ImportQuery> }>(
       '/content/import',
@@ -112,9 +120,15 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
       (request, reply) =>
         withProblems(reply, async () => {
           const { mode } = request.query;
-          const { file } = request.body as Upload;
-          await placeLibraryPictures(ctx.db, file);
-          const outcome = await ctx.contentImports.run(file, mode);
+          const upload = request.body as Upload;
+          const { file } = upload;
+          let outcome;
+          try {
+            await placeLibraryPictures(ctx.db, file);
+            outcome = await ctx.contentImports.run(file, mode);
+          } finally {
+            removeUpload(upload);
+          }
           if (outcome.problems) {
             // The problems of the file as a whole name it: by its temporary name here.
             throw new ContentProblems(outcome.problems.map((p) => p.replace(`${file}: `, '')));
@@ -337,6 +351,10 @@ interface Upload {
 }
 
 /** Writes an upload to a temporary folder of its own; refuses one past the console's bound. */
+function removeUpload(upload: Upload | undefined): void {
+  if (upload?.folder) rmSync(upload.folder, { recursive: true, force: true });
+}
+
 async function receiveUpload(payload: Readable, length: string | undefined): Promise<Upload> {
   if (Number(length) > CONSOLE_IMPORT_BYTES) throw new Refusal(TOO_LARGE, 413);
   const folder = mkdtempSync(path.join(tmpdir(), 'lumeno-import-'));

@@ -10,6 +10,8 @@ import { findPictures } from '../../db/repos/library.js';
 import { checkContent, type Checked } from './format.js';
 
 const STORED_PATHS = /pictures\/[0-9a-f]{32}\.(?:png|jpg|webp|gif)/g;
+/** The same in a file's raw text, where JSON may write the slash escaped (`pictures\/…`). */
+const STORED_PATHS_RAW = /pictures\\?\/[0-9a-f]{32}\.(?:png|jpg|webp|gif)/g;
 /** Longer than any stored path: what a chunk keeps of the one before it. */
 const OVERLAP = 64;
 
@@ -44,7 +46,7 @@ export async function placeLibraryPictures(db: Kysely<Database>, file: string): 
   let carried = '';
   for await (const chunk of createReadStream(file, { encoding: 'latin1' })) {
     const text = carried + (chunk as string);
-    for (const found of text.match(STORED_PATHS) ?? []) named.add(found);
+    for (const found of text.match(STORED_PATHS_RAW) ?? []) named.add(found.replace('\\', ''));
     carried = text.slice(-OVERLAP);
   }
   await placePictures(db, [...named], path.dirname(file));
