@@ -47,3 +47,24 @@ export function batchedLookup<K, V>(
       if (waiting.push({ key, resolve, reject }) === 1) setImmediate(flush);
     });
 }
+
+/**
+ * Keeps a read's result for `recheckMs`, so that a change made on any instance holds on
+ * every instance within that time, without a restart. A failed read is not kept: the next
+ * call asks again.
+ */
+export function heldFor<T>(read: () => Promise<T>, recheckMs: number): () => Promise<T> {
+  let held: { value: Promise<T>; at: number } | undefined;
+  return () => {
+    const now = Date.now();
+    if (!held || now - held.at >= recheckMs) {
+      const value = read();
+      const entry = { value, at: now };
+      held = entry;
+      value.catch(() => {
+        if (held === entry) held = undefined;
+      });
+    }
+    return held.value;
+  };
+}

@@ -5,6 +5,7 @@ import { Refusal } from '../../envelope.js';
 import type { Actor } from '../operators/log.js';
 import { logAction } from '../operators/log.js';
 import type { EarningsSettings } from './settings.js';
+import { heldFor } from '../coalesce.js';
 
 /** The rules an operator may change while the service runs; the environment sets their start. */
 export type AdjustableRules = Pick<
@@ -42,17 +43,7 @@ export function earningsRulesReader(
   base: EarningsSettings,
   recheckMs: number,
 ): () => Promise<EarningsSettings> {
-  let cached: { rules: Promise<EarningsSettings>; at: number } | undefined;
-  return () => {
-    const now = Date.now();
-    if (!cached || now - cached.at >= recheckMs) {
-      const rules = currentEarningsRules(db, base);
-      cached = { rules, at: now };
-      // A failed read is not kept: the next request asks again.
-      rules.catch(() => (cached = undefined));
-    }
-    return cached.rules;
-  };
+  return heldFor(() => currentEarningsRules(db, base), recheckMs);
 }
 
 /** Changes some of the rules, checked together, with an entry in the operators' log. */

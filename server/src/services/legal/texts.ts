@@ -7,6 +7,7 @@ import { logAction, type Actor } from '../operators/log.js';
 import { agreementBlocks } from './agreementText.js';
 import { legalTextSource, parseLegalText, type LegalBlock } from './markup.js';
 import { privacyBlocks } from './privacyText.js';
+import { heldFor } from '../coalesce.js';
 
 export type LegalKind = 'agreement' | 'privacy';
 export const LEGAL_KINDS: readonly LegalKind[] = ['agreement', 'privacy'];
@@ -74,21 +75,17 @@ export function legalReplyReader(
   db: Kysely<Database>,
   recheckMs: number,
 ): (kind: LegalKind) => Promise<LegalReply> {
-  const cached = new Map<LegalKind, { reply: Promise<LegalReply>; at: number }>();
+  const readers = new Map<LegalKind, () => Promise<LegalReply>>();
   return (kind) => {
-    const now = Date.now();
-    const held = cached.get(kind);
-    if (held && now - held.at < recheckMs) return held.reply;
-    const reply = legalTextOf(db, kind).then((source) => {
-      const parsed = parseLegalText(source);
-      // Saved texts passed these rules; one that no longer does is not shown half.
-      return replyOf('blocks' in parsed ? parsed.blocks : SHIPPED[kind]);
-    });
-    cached.set(kind, { reply, at: now });
-    // A failed read is not kept: the next request asks again.
-    reply.catch(() => {
-      if (cached.get(kind)?.reply === reply) cached.delete(kind);
-    });
-    return reply;
+    let reader = readers.get(kind);
+    if (!reader) {
+      reader = heldFor(async () => {
+        const parsed = parseLegalText(await legalTextOf(db, kind));
+        // Saved texts passed these rules; one that no longer does is not shown half.
+        return replyOf('blocks' in parsed ? parsed.blocks : SHIPPED[kind]);
+      }, recheckMs);
+      readers.set(kind, reader);
+    }
+    return reader();
   };
 }
