@@ -3,8 +3,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import type { BuildEnvironmentOptions, Plugin } from 'vite';
+import { minifySync, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { listenForEarlyTaps } from './src/common/shell/earlyTaps';
 
 const src = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -68,6 +69,22 @@ function inlineIcon(): Plugin {
     transformIndexHtml(html) {
       const icon = readFileSync(src('./public/favicon.png')).toString('base64');
       return html.replace('href="./favicon.png"', `href="data:image/png;base64,${icon}"`);
+    },
+  };
+}
+
+/**
+ * The drawn home takes taps before the app has loaded (src/common/shell/earlyTaps.ts): the
+ * listener runs in the page as an inline script, right after the mount point.
+ */
+function earlyTaps(): Plugin {
+  const PLACE = '<!--early-taps-->';
+  return {
+    name: 'lumeno-early-taps',
+    transformIndexHtml(html) {
+      if (!html.includes(PLACE)) throw new Error('index.html has no place for the early taps');
+      const { code } = minifySync('earlyTaps.js', `(${listenForEarlyTaps.toString()})();`);
+      return html.replace(PLACE, () => `<script>${code.trim()}</script>`);
     },
   };
 }
@@ -183,6 +200,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         bootScript(),
         stylesheetAfterContent(),
         inlineIcon(),
+        earlyTaps(),
         precacheManifest(),
       ],
   resolve: {

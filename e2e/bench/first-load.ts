@@ -9,12 +9,12 @@ const BUDGET = 90 * 1024;
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 5);
 
 // Runs in the page before its own scripts: the moment the home is the app's own, taken in
-// the same turn as the change that makes it so (the mount point no longer inert, or the app's
-// home mounted in place of the drawing).
+// the same turn as the change that makes it so (the mount point marked as the app's once it
+// has hydrated the drawing, or the app's home mounted in its place).
 const READY_PROBE = `(() => {
   window.__homeReady = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('#app:not([inert]) section.page .topic')) return;
+      if (!document.querySelector('#app[data-v-app] section.page .topic')) return;
       observer.disconnect();
       resolve(performance.now());
     });

@@ -13,6 +13,7 @@ import { signInToken, startService, type RunningService } from '../service.js';
 import { CPU_SLOWDOWN, NETWORK, signedInContext, slowDown } from './slowPhone.js';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
+const TAP_RUNS = Math.max(3, Math.ceil(RUNS / 2));
 const GOAL = 1.1;
 /** The app's own home, ready for a tap, against the static page. */
 const READY_GOAL = 1.5;
@@ -62,12 +63,15 @@ button{width:100%;height:34px;border:1px solid #cfe0ff;border-radius:17px;backgr
 
 // Runs in the page before its own scripts: after every frame the page paints, looks whether
 // that frame showed the first topic with the launch image gone, and takes the time then.
-// The same for both pages, so neither is timed a frame late. For the app, also the frame in
-// which its own home screen (a page of the shell) was there and answering taps: the drawn home
-// hydrated (the mount point no longer inert), or a home of its own in its place.
+// The same for both pages, so neither is timed a frame late. For the app, also the frame from
+// which a tap on its home is taken: the home of the shell (a page of it) on screen, and either
+// the page's own listener keeping taps for the app (earlyTaps.ts) or the app itself answering;
+// and the frame in which the app had hydrated the drawn home (the mount point marked as the
+// app's), or drawn a home of its own in its place.
 const DRAWN_PROBE = `(() => {
-  let drawn, app;
+  let drawn, taps, app;
   window.__firstTopicDrawn = new Promise((resolve) => { drawn = resolve; });
+  window.__tapsTaken = new Promise((resolve) => { taps = resolve; });
   window.__appHomeDrawn = new Promise((resolve) => { app = resolve; });
   let drawnYet = false;
   const frame = () => setTimeout(() => {
@@ -76,7 +80,9 @@ const DRAWN_PROBE = `(() => {
       drawnYet = true;
       drawn(now);
     }
-    const appDrawn = document.querySelector('#app:not([inert]) section.page .topic');
+    const home = document.querySelector('#app section.page .topic');
+    const appDrawn = document.querySelector('#app[data-v-app] section.page .topic');
+    if (home && (window.__lumenoEarlyTaps || appDrawn)) taps(now);
     if (appDrawn) app(now);
     // The static page has no app to wait for.
     if (appDrawn || (drawnYet && !document.getElementById('app'))) return;
@@ -95,12 +101,30 @@ interface Request {
 }
 interface Load {
   drawnMs: number;
-  /** The app only: when its own home screen was drawn. */
+  /** The app only: from when a tap on its home was taken. */
+  tapsMs?: number;
+  /** The app only: when it had hydrated the drawn home (or drawn its own). */
   appMs?: number;
+  /** A tap on the first topic: when it was made, and when that topic's screen showed. */
+  tapped?: { at: number; shownMs: number };
   requests: Request[];
 }
 
-async function load(browser: Browser, url: string, token: string, app = false): Promise<Load> {
+/** The frame in which a topic's screen shows its first reply. */
+const TOPIC_SHOWN = `new Promise((resolve) => {
+  const frame = () =>
+    document.querySelector('.subject') ? resolve(performance.now()) : requestAnimationFrame(frame);
+  frame();
+})`;
+
+async function load(
+  browser: Browser,
+  url: string,
+  token: string,
+  app = false,
+  /** The app only: a tap on the first topic as soon as the home takes it. */
+  tap = false,
+): Promise<Load> {
   const context = await signedInContext(browser, token);
   try {
     await context.addInitScript(DRAWN_PROBE);
@@ -131,16 +155,31 @@ async function load(browser: Browser, url: string, token: string, app = false): 
       returnByValue: true,
       timeout: 60000,
     });
-    const appMs = app
-      ? ((
-          await cdp.send('Runtime.evaluate', {
-            expression: 'window.__appHomeDrawn',
-            awaitPromise: true,
-            returnByValue: true,
-            timeout: 60000,
-          })
-        ).result.value as number)
-      : undefined;
+    const when = async (expression: string) =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: 60000,
+        })
+      ).result.value as number;
+    const tapsMs = app ? await when('window.__tapsTaken') : undefined;
+    let tapped: Load['tapped'];
+    if (tap) {
+      const { x, y, at } = (
+        await cdp.send('Runtime.evaluate', {
+          expression: `(() => { const box = document.querySelector('#app .pill').getBoundingClientRect();
+            return { x: box.x + box.width / 2, y: box.y + box.height / 2, at: performance.now() }; })()`,
+          returnByValue: true,
+        })
+      ).result.value as { x: number; y: number; at: number };
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+      }
+      tapped = { at, shownMs: await when(TOPIC_SHOWN) };
+    }
+    const appMs = app ? await when('window.__appHomeDrawn') : undefined;
     const timeOrigin = (
       await cdp.send('Runtime.evaluate', {
         expression: 'performance.timeOrigin',
@@ -152,6 +191,8 @@ async function load(browser: Browser, url: string, token: string, app = false): 
     const navigationAt = first!.timestamp * 1000 - (first!.wallTime * 1000 - timeOrigin);
     return {
       drawnMs: result.value as number,
+      tapsMs,
+      tapped,
       appMs,
       requests: [...requests.values()]
         .filter((r) => /^https?:/.test(r.url))
@@ -194,6 +235,7 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const app: Load[] = [];
   const baseline: Load[] = [];
+  const taps: Load[] = [];
   try {
     // One warm-up each, then the two alternate so that both see the same machine.
     await load(browser, service.url, token, true);
@@ -202,6 +244,9 @@ try {
       app.push(await load(browser, service.url, token, true));
       baseline.push(await load(browser, `${service.url}${STATIC_PAGE}`, token));
     }
+    // A tap on a topic as soon as the home takes it: when its screen shows.
+    for (let i = 0; i < TAP_RUNS; i++)
+      taps.push(await load(browser, service.url, token, true, true));
   } finally {
     await browser.close();
   }
@@ -217,7 +262,8 @@ try {
     );
   }
   console.log(`${ms(typical.drawnMs)}  home drawn`);
-  console.log(`${ms(typical.appMs)}  the app's own home screen ready for a tap`);
+  console.log(`${ms(typical.tapsMs)}  the home ready for a tap`);
+  console.log(`${ms(typical.appMs)}  the drawn home hydrated by the app`);
 
   // Over every run: what loaded before the home was drawn, and what was asked for twice.
   const before = (l: Load) =>
@@ -260,19 +306,29 @@ try {
   console.log(
     `= ${(appMs / staticMs).toFixed(2)} times the static page (goal: at most ${GOAL.toFixed(2)})`,
   );
+  const ready = median(app.map((l) => l.tapsMs ?? NaN));
+  console.log(
+    `the app's home ready for a tap after ${ready.toFixed(0)} ms = ${(ready / staticMs).toFixed(2)} times the static page (goal: at most ${READY_GOAL.toFixed(2)})`,
+  );
   const tookOver = median(app.map((l) => l.appMs ?? NaN));
   console.log(
-    `the app's own home screen ready for a tap after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page (goal: at most ${READY_GOAL.toFixed(2)})`,
+    `the drawn home hydrated by the app after ${tookOver.toFixed(0)} ms = ${(tookOver / staticMs).toFixed(2)} times the static page; a tap before then is carried out then`,
   );
-  // What the wait for taps is made of: the main bundle's transfer, then running it (the
-  // hydration included) until the home takes taps.
+  const tapAt = median(taps.map((l) => l.tapped!.at));
+  const shown = median(taps.map((l) => l.tapped!.shownMs));
+  const hydratedThen = median(taps.map((l) => l.appMs ?? NaN));
+  console.log(
+    `a tap on a topic as soon as the home takes it (after ${tapAt.toFixed(0)} ms): its screen shows its first reply after ${shown.toFixed(0)} ms, the app having hydrated after ${hydratedThen.toFixed(0)} ms (medians of ${TAP_RUNS})`,
+  );
+  // What the wait for the app is made of: the main bundle's transfer, then running it (the
+  // hydration included).
   const bundleLoaded = app.map(
     (l) => l.requests.find((r) => mainScript && r.url.endsWith(mainScript))?.finishedAt ?? NaN,
   );
   const loadedMs = median(bundleLoaded);
   const runMs = median(app.map((l, i) => (l.appMs ?? NaN) - bundleLoaded[i]!));
   console.log(
-    `  of which: main bundle loaded after ${loadedMs.toFixed(0)} ms (${(loadedMs / staticMs).toFixed(2)} times the static page), then ${runMs.toFixed(0)} ms until ready (medians)`,
+    `  of which: main bundle loaded after ${loadedMs.toFixed(0)} ms (${(loadedMs / staticMs).toFixed(2)} times the static page), then ${runMs.toFixed(0)} ms until hydrated (medians)`,
   );
 } finally {
   await service?.stop();

@@ -116,7 +116,7 @@ const picture = (page: Page) =>
     PICTURE,
   );
 /** The home as the service drew it, before the app has taken it over. */
-const drawnHome = (page: Page) => page.locator('#app[inert]');
+const drawnHome = (page: Page) => page.locator('#app:not([data-v-app])');
 
 test('the home drawn into the page is the picture the app then draws in its place', async ({
   page,
@@ -147,7 +147,7 @@ test('the home drawn into the page is the picture the app then draws in its plac
 });
 
 for (const session of ['signed in', 'signed out']) {
-  test(`${session}, the app hydrates the drawn home in place; taps on it wait for the app`, async ({
+  test(`${session}, the app hydrates the drawn home in place and carries out what it took before`, async ({
     page,
     service,
     problems,
@@ -168,10 +168,17 @@ for (const session of ['signed in', 'signed out']) {
     const drawnPill = drawnHome(page).locator('.pill', { hasText: '幽默开场' });
     await expect(drawnPill).toBeVisible();
     await expect(drawnHome(page).locator('.nav-title')).toHaveText('恋爱话术库');
+    // Before the app: a search asked for (which must not reload the page), then a tap on a
+    // topic, the last of them to be carried out once the app is there.
+    const drawnBox = drawnHome(page).getByRole('searchbox', { name: '关键字' });
+    await drawnBox.fill('你好');
+    await drawnBox.press('Enter');
     const box = (await drawnPill.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(200);
     expect(page.url()).not.toContain('indexInfo');
+    await expect(drawnPill).toHaveAttribute('data-early-tap', '');
+    await expect(drawnBox).toHaveValue('你好');
     // Marked, to tell the drawn elements from any the app would draw in their place.
     await page.evaluate(() =>
       document.querySelectorAll('#app *').forEach((el) => el.setAttribute('data-drawn', '')),
@@ -179,24 +186,28 @@ for (const session of ['signed in', 'signed out']) {
 
     release();
     await expect(drawnHome(page)).toHaveCount(0);
-    await expect(front(page).locator('.topic').first()).toBeVisible();
     if (session === 'signed in') {
+      // The tap taken before is carried out, once.
+      const topic = new RegExp(
+        `#/pages/indexInfo/indexInfo\\?id=\\d+&secondMenu=${encodeURIComponent('幽默开场')}$`,
+      );
+      await expect(page).toHaveURL(topic);
+      await expect(front(page).locator('.subject').first()).toBeVisible();
+      await front(page).getByRole('button', { name: '返回' }).click();
+      await expect(front(page).locator('.topic').first()).toBeVisible();
       // What was on screen stayed: the app took the drawn elements over without a mismatch.
       expect(await page.locator('#app .pill:not([data-drawn])').count()).toBe(0);
       await expect(front(page).locator('.nav-title')).toHaveText('恋爱话术库');
+      await expect(page.locator('[data-early-tap]')).toHaveCount(0);
       expect(warnings).toEqual([]);
-      // And it answers the keyword box and a tap on a topic.
-      await front(page).getByRole('searchbox', { name: '关键字' }).fill('你好');
-      await front(page).getByRole('searchbox', { name: '关键字' }).press('Enter');
-      await expect(page).toHaveURL(/#\/pages\/search\/search\?title=/);
+      // The text typed before the app stayed, and the app answers the keyword box and taps.
+      const keywordBox = front(page).getByRole('searchbox', { name: '关键字' });
+      await expect(keywordBox).toHaveValue('你好');
+      await keywordBox.press('Enter');
+      await expect(page).toHaveURL(/#\/pages\/search\/search\?title=%E4%BD%A0%E5%A5%BD$/);
       await front(page).getByRole('button', { name: '返回' }).click();
       await front(page).getByRole('button', { name: '幽默开场' }).click();
-      await expect(page).toHaveURL(
-        new RegExp(
-          `#/pages/indexInfo/indexInfo\\?id=\\d+&secondMenu=${encodeURIComponent('幽默开场')}$`,
-        ),
-      );
-      await expect(front(page).locator('.subject').first()).toBeVisible();
+      await expect(page).toHaveURL(topic);
     } else {
       // The drawn tree stays until the service's 203 sends the user to sign-in.
       await expect(front(page).locator('.nav-title')).toHaveText('登录');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { describeEngines, startTestApp, type TestApp } from '../test/harness.js'
 const TEMPLATE = `<!doctype html><html><head><title>Lumeno</title></head><body>
 <!--launch--><div id="launch"></div><!--/launch-->
 <div id="app"><!--home--></div>
+<script>window.early = 1;</script>
 <script type="module" src="./assets/index.js"></script>
 <link rel="stylesheet" crossorigin href="./assets/index.css">
 <link rel="stylesheet" crossorigin href="./assets/other.css"></body></html>`;
@@ -104,10 +106,16 @@ describeEngines('the app page', (engine) => {
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     const html = reply.body;
 
-    // Nothing of the labels, nor of the styles, became markup: the one script is the page's
+    // Nothing of the labels, nor of the styles, became markup: the scripts are the page's
     // own, the one element the data's, and no comment was opened.
     const markup = html.replace(/<style>[^]*?<\/style>/, '');
-    expect(markup.match(/<script/g)).toHaveLength(2);
+    expect(markup.match(/<script/g)).toHaveLength(3);
+    // The policy allows the template's inline script by its hash, and no other.
+    const hash = createHash('sha256').update('window.early = 1;').digest('base64');
+    const scriptSrc = String(reply.headers['content-security-policy'])
+      .split(';')
+      .find((directive) => directive.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${hash}'`);
     expect(html).not.toMatch(/<img|<b>|<!--/);
     expect(html).not.toContain('id="launch"');
     expect(html.match(/<\/style>/g)).toHaveLength(1);
@@ -118,8 +126,8 @@ describeEngines('the app page', (engine) => {
     expect(html).toContain('href="./assets/other.css"');
 
     expect(between(html, '<title>', '</title>')).toEqual(['</title><b>话术</b>']);
-    // The renderer's markup, in the mount point that the app hydrates, and taps wait for it.
-    expect(html).toContain('<div id="app" inert><h1 class="nav-title">');
+    // The renderer's markup, in the mount point that the app hydrates.
+    expect(html).toContain('<div id="app"><h1 class="nav-title">');
     expect(between(html, '<h1 class="nav-title">', '</h1>')).toEqual(['</title><b>话术</b>']);
     expect(between(html, '<h2 class="topic-heading">', '</h2>')).toEqual(HOSTILE);
     expect(between(html, '<button type="button" class="pill">', '</button>')).toEqual([

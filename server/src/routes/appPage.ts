@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appPage } from '../services/page/appPage.js';
+import { allowScripts, appPage } from '../services/page/appPage.js';
 import { negotiate } from '../services/page/menuTree.js';
 import type { RouteContext } from './context.js';
 import { HOME_TAB, tabTitle } from './content.js';
@@ -32,6 +32,11 @@ export function appPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
       .header('etag', built.etag);
+    // The page's own inline scripts, by hash; the rest of the policy is every document's.
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string') {
+      reply.header('content-security-policy', allowScripts(policy, built.scriptSources));
+    }
     if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send();
     const { body, encoding } = negotiate(built, built.html, request.headers['accept-encoding']);
     if (encoding) reply.header('content-encoding', encoding);

@@ -108,16 +108,51 @@ export function renderAppPage(
   const head = (launch.before + launch.after)
     .replace(/<title>[^<]*<\/title>/, () => `<title>${title}</title>`)
     .replace('</head>', () => `<style>${styleText(css)}</style>\n  </head>`);
-  // Inert until the app has hydrated it: a tap before then would go nowhere.
+  // Taps on it before the app has hydrated it are kept by the page's own script (the app's
+  // earlyTaps.ts) and carried out by the app.
   const mount =
-    `<div id="app" inert>${markup}</div>` +
+    `<div id="app">${markup}</div>` +
     `<script type="application/json" id="${DATA_ELEMENT_ID}">${data}</script>`;
   const unlinked = (text: string) => inlined.reduce((t, link) => t.replace(link, ''), text);
   return { html: unlinked(head) + mount + unlinked(after), predrawn: true };
 }
 
+/**
+ * The Content-Security-Policy sources ('sha256-…') of the template's inline scripts, which the
+ * page's policy allows by hash. Taken from the build's template only, never from the drawn
+ * page: nothing that content puts into the page could be allowed this way. Data blocks
+ * (`type="application/json"`) are not scripts.
+ */
+export function inlineScriptSources(template: string): string[] {
+  const sources: string[] = [];
+  for (const [, attributes = '', text = ''] of template.matchAll(
+    /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi,
+  )) {
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1]?.toLowerCase();
+    if (type && type !== 'module' && type !== 'text/javascript') continue;
+    sources.push(`'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+  }
+  return sources;
+}
+
+/** The policy with `sources` added to its script-src directive (when it has one). */
+export function allowScripts(policy: string, sources: string[]): string {
+  if (sources.length === 0) return policy;
+  return policy
+    .split(';')
+    .map((directive) =>
+      /^\s*script-src(\s|$)/i.test(directive)
+        ? `${directive.trimEnd()} ${sources.join(' ')}`
+        : directive,
+    )
+    .join(';');
+}
+
 export interface PreparedPage {
   html: string;
+  /** What the page's policy must allow of its inline scripts (inlineScriptSources). */
+  scriptSources: string[];
   br: Buffer;
   gzip: Buffer;
   /** Weak: the same for every encoding of the page. */
@@ -130,13 +165,10 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /** Compressed off the event loop: a large tree makes a page of a megabyte. */
-async function prepare({
-  html,
-  predrawn,
-}: {
-  html: string;
-  predrawn: boolean;
-}): Promise<PreparedPage> {
+async function prepare(
+  { html, predrawn }: { html: string; predrawn: boolean },
+  template: string,
+): Promise<PreparedPage> {
   const hash = createHash('sha256').update(html).digest('base64url').slice(0, 27);
   // The best brotli for a page of the usual size, a matter of milliseconds; a lower quality
   // for a tree so large that the best would hold a worker thread for seconds.
@@ -145,7 +177,8 @@ async function prepare({
     brotli(html, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
     gzipped(html, { level: 9 }),
   ]);
-  return { html, br, gzip: gz, etag: `W/"${hash}"`, predrawn };
+  const scriptSources = inlineScriptSources(template);
+  return { html, scriptSources, br, gzip: gz, etag: `W/"${hash}"`, predrawn };
 }
 
 /**
@@ -235,7 +268,7 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
   async function draw(inputs: Inputs): Promise<PreparedPage> {
     const { template, menuReply, title, renderer } = inputs;
     if (!menuReply || title === undefined || !renderer) {
-      return prepare(renderAppPage(template, undefined));
+      return prepare(renderAppPage(template, undefined), template);
     }
     const home = { title, menus: menuReply.menus };
     let markup: string;
@@ -243,7 +276,7 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
       markup = await renderer.renderHome({ title, loveTalkMenuList: home.menus });
     } catch {
       // The app still starts from the plain page, and draws the home itself.
-      return prepare(renderAppPage(template, undefined));
+      return prepare(renderAppPage(template, undefined), template);
     }
     // The app's own stylesheet, when it is the renderer's styles byte for byte, is in the page
     // already: not asked for a second time before the app can start.
@@ -252,7 +285,7 @@ export function appPage(options: AppPageOptions): () => Promise<PreparedPage | u
       const file = path.join(options.appDist, decodeURIComponent(href!));
       if ((await readText(file)) === renderer.css) inlined.push(link);
     }
-    return prepare(renderAppPage(template, { home, markup, css: renderer.css, inlined }));
+    return prepare(renderAppPage(template, { home, markup, css: renderer.css, inlined }), template);
   }
 
   async function check(): Promise<PreparedPage | undefined> {
