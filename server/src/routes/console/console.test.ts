@@ -6,6 +6,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { upsertWechatUser } from '../../db/repos/users.js';
 import type { OperatorRole } from '../../db/schema.js';
+import { picturePath } from '../../db/repos/pictures.js';
+import { importContent } from '../../services/content/import.js';
 import { requestWithdrawal } from '../../services/earnings/withdrawals.js';
 import { COMMAND_LINE } from '../../services/operators/log.js';
 import { addOperator, requireTotp } from '../../services/operators/operators.js';
@@ -589,6 +591,34 @@ describeEngines('the console', (engine) => {
         [expect.stringMatching(/^not valid JSON \(/)],
       ]);
     }
+    // A stored picture named as JSON may write it, its slash escaped, is the library's.
+    const stored = picturePath(JPEG, 'jpg');
+    await importContent(t.database, {
+      practicalCases: [
+        {
+          title: '初识',
+          cases: [
+            { title: '第一次', purpose: '破冰', picture: stored, content: '<p>先问好。</p>' },
+          ],
+        },
+      ],
+      pictures: [{ path: stored, mime: 'image/jpeg', bytes: JPEG }],
+    });
+    const escaped = JSON.stringify({
+      version: 1,
+      practicalCases: [
+        {
+          title: '初识',
+          cases: [
+            { title: '第二次', purpose: '约见', picture: stored, content: '<p>先问好。</p>' },
+          ],
+        },
+      ],
+    }).replace('pictures/', 'pictures\\/');
+    expect(escaped).toContain('pictures\\/');
+    const withPicture = await raw(escaped);
+    expect([withPicture.code, withPicture.data.problems]).toEqual([200, undefined]);
+
     // Past the bound, refused before a byte is read.
     const tooLarge = await raw('{}', { 'content-length': String(CONSOLE_IMPORT_BYTES + 1) });
     expect(tooLarge.code).toBe(413);
