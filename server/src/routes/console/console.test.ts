@@ -551,11 +551,30 @@ describeEngines('the console', (engine) => {
     const before = leftBehind();
     // Some 900 KB: replies the size of a real sub-topic's.
     const subjects = Array.from({ length: 20_000 }, (_, i) => `第${i}句：周末有空一起去看展吗？`);
-    const big = await editor.post('/console/api/content/import?mode=replace', {
+    const importing = editor.post('/console/api/content/import?mode=replace', {
       version: 1,
       loveTalk: [{ firstMenu: '邀约', secondMenus: [{ secondMenu: '看展', subjects }] }],
     });
+    // While it runs, the console can see how far it is; no longer once it has answered.
+    const seen: unknown[] = [];
+    let answered = false;
+    void importing.then(() => (answered = true));
+    while (!answered) {
+      const { progress } = (await editor.get('/console/api/content/import/progress')).data;
+      if (progress) seen.push(progress);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const big = await importing;
     expect(big.data.summary).toContain('20,000 replies');
+    expect(seen.length).toBeGreaterThan(0);
+    for (const progress of seen) {
+      expect(progress).toEqual(
+        expect.objectContaining({ phase: expect.stringMatching(/^(checking|writing)$/) }),
+      );
+      const { done, total } = progress as { done: number; total: number };
+      expect(done).toBeLessThanOrEqual(total);
+    }
+    expect((await editor.get('/console/api/content/import/progress')).data.progress).toBeNull();
     const token = await t.signIn('reader');
     const found = await t.call({
       method: 'GET',

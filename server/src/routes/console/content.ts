@@ -144,6 +144,11 @@ export function consoleContentRoutes(api: FastifyInstance, ctx: RouteContext): v
     );
   });
 
+  // The import this instance is running, for the console to show while its upload waits.
+  api.get('/content/import/progress', { config: { area: 'content' } }, async () =>
+    ok({ progress: ctx.contentImports.progress() ?? null }),
+  );
+
   api.get('/content/export', { config: { area: 'content' } }, async (_request, reply) => {
     // The whole library is read and serialised on the event loop: a large one is the
     // command line's to export.

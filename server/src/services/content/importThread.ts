@@ -111,29 +111,43 @@ export function importOnThread(
 
 export const IMPORT_BUSY = '正在导入另一个内容文件，请稍后再试';
 
+/** Where the import running in this process is: checking the file, then writing its units. */
+export interface ImportProgress {
+  phase: 'checking' | 'writing';
+  done: number;
+  total: number;
+}
+
 /** The console's imports: one at a time in this process, each on a thread where it can be. */
 export interface ContentImports {
   /** Whether an import is running in this process. */
   busy(): boolean;
+  /** The running import's progress; undefined when none runs. */
+  progress(): ImportProgress | undefined;
   run(file: string, mode: ImportMode): Promise<ImportOutcome>;
 }
 
 export function contentImports(database: Db): ContentImports {
   const target = importTargetOf(database);
-  let running = false;
+  let running: ImportProgress | undefined;
+  // The file is checked before anything is written: the first word of progress ends that.
+  const onProgress = (done: number, total: number) => {
+    if (running) running = { phase: 'writing', done, total };
+  };
   return {
-    busy: () => running,
+    busy: () => running !== undefined,
+    progress: () => running && { ...running },
     async run(file, mode) {
       // Another would only wait for the library's lock, its upload kept on disk meanwhile.
       if (running) throw new Refusal(IMPORT_BUSY, 409);
-      running = true;
+      running = { phase: 'checking', done: 0, total: 0 };
       try {
-        if (target) return await importOnThread({ target, file, mode });
+        if (target) return await importOnThread({ target, file, mode }, onProgress);
         const checked = await readContentFile(file);
         if (!checked.content) return { problems: checked.problems };
-        return { summary: await importContent(database, checked.content, { mode }) };
+        return { summary: await importContent(database, checked.content, { mode, onProgress }) };
       } finally {
-        running = false;
+        running = undefined;
       }
     },
   };
