@@ -231,7 +231,10 @@ export async function clearClassroom(db: Kysely<Database>, writers: SearchWriter
   await writers.lessons.clear();
 }
 
-/** How a search goes through its candidates: rows fetched this many at a time. */
+/**
+ * How a search goes through its candidates: rows fetched this many at a time where each
+ * fetch is a round trip; on a connection of its own, only as many as the page still lacks.
+ */
 const FETCH = 64;
 /** Rows a search reads in order at most, before (or instead of) the index. */
 const SCAN_ROWS = 512;
@@ -416,6 +419,9 @@ async function searchPage<Row>(
     }
   }
   if (codes && listsNeeded) {
+    // Rows read to check a candidate that turns out not to match are wasted: where a fetch
+    // costs a round trip a larger batch saves more than that, elsewhere it does not.
+    const batchFloor = source.rowsAfter ? FETCH : 1;
     let pending: number[] = [];
     const check = async () => {
       const rows = await source.rows(pending);
@@ -432,7 +438,7 @@ async function searchPage<Row>(
         if (candidate.verify) {
           pending.push(candidate.key);
           // As many rows at once as the page still lacks: most candidates are matches.
-          if (pending.length >= Math.max(FETCH, want - exact.length)) await check();
+          if (pending.length >= Math.max(batchFloor, want - exact.length)) await check();
         } else {
           if (pending.length > 0) await check();
           if (exact.length < want) exact.push({ key: candidate.key });
