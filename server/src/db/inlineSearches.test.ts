@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importContent } from '../services/content/import.js';
+import { freshDatabase, type TestDb } from '../test/harness.js';
+import { withInlineSearches, type InlineBudget } from './inlineSearches.js';
+import { inPlaceReads, type ReadPool } from './readPool.js';
+
+const page = { limit: 10, offset: 0 };
+
+describe('keyword searches on the event loop', () => {
+  let database: TestDb;
+  let pool: ReadPool;
+  /** The jobs the pool was handed. */
+  let handed: string[];
+  const opened: ReturnType<typeof withInlineSearches>[] = [];
+  const inline = (budget?: InlineBudget) => {
+    const reads = withInlineSearches(pool, database.files!, budget);
+    opened.push(reads);
+    return reads;
+  };
+
+  beforeEach(async () => {
+    database = await freshDatabase('sqlite');
+    const subjects = Array.from(
+      { length: 700 },
+      (_, i) => `她：第${i}句/你：${i % 3 ? '你好' : '晚安'}${i % 7 ? '呀' : '，早点休息'}`,
+    );
+    await importContent(database, {
+      loveTalk: [{ firstMenu: '开场', secondMenus: [{ secondMenu: '问候', subjects }] }],
+      eqClassroom: [
+        {
+          title: '沟通',
+          content: '会说话',
+          picture: '',
+          lessons: [{ title: '晚安的说法', picture: '', content: '正文' }],
+        },
+      ],
+      pictures: [],
+    });
+    const here = inPlaceReads(database);
+    handed = [];
+    pool = {
+      run: (job, ...args) => here.run(job, ...args),
+      json: (job, ...args) => {
+        handed.push(`${job} ${String(args[0])}`);
+        return here.json(job, ...args);
+      },
+      close: () => here.close(),
+    };
+  });
+  afterEach(async () => {
+    for (const reads of opened.splice(0)) await reads.close();
+    await database.dispose();
+  });
+
+  const jobs = [
+    ...['你', '你好呀', '早点休息', '第12句你', '不存在', '龘'].flatMap((keyword) =>
+      [0, 30].map((offset) => ['searchSubjects', keyword, { limit: 10, offset }] as const),
+    ),
+    ['searchLessons', '晚安', page] as const,
+  ];
+  const answers = (reads: ReadPool) =>
+    Promise.all(
+      jobs.map((job) => (reads.json as (...a: unknown[]) => Promise<string | Uint8Array>)(...job)),
+    );
+
+  it('answers short searches itself, as the pool would', async () => {
+    const expected = await answers(pool);
+    handed = [];
+    const reads = inline({ ms: 1000, blocks: 64, rows: 64 });
+    expect(await answers(reads)).toEqual(expected);
+    expect(handed).toEqual([]);
+    expect(reads.inline()).toEqual({ tried: jobs.length, answered: jobs.length });
+  });
+
+  it('hands a search past its reads to the pool, and the next request for it at once', async () => {
+    const expected = await answers(pool);
+    handed = [];
+    // Any search that reads a row is past this budget.
+    const reads = inline({ ms: 1000, blocks: 64, rows: 0 });
+    expect(await answers(reads)).toEqual(expected);
+    const some = handed.length;
+    expect(some).toBeGreaterThan(0);
+    expect(some).toBeLessThan(jobs.length); // "龘" and "不存在" read no rows
+    const { answered } = reads.inline();
+    expect(reads.inline()).toEqual({ tried: jobs.length, answered: jobs.length - some });
+    // The second time only the short ones are tried.
+    expect(await answers(reads)).toEqual(expected);
+    expect(handed.length).toBe(2 * some);
+    expect(reads.inline()).toEqual({ tried: jobs.length + answered, answered: 2 * answered });
+  });
+
+  it('tries again next time a search that only ran late', async () => {
+    const reads = inline({ ms: -1, blocks: 64, rows: 64 });
+    for (let round = 1; round <= 2; round++) {
+      await reads.json('searchSubjects', '你', page);
+      expect(reads.inline()).toEqual({ tried: round, answered: 0 });
+    }
+    expect(handed).toEqual(['searchSubjects 你', 'searchSubjects 你']);
+  });
+
+  it('leaves searches to the pool while the event loop is busy', async () => {
+    const reads = inline({ ms: 1000, blocks: 64, rows: 64 });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await reads.json('searchSubjects', '你', page);
+    expect(handed).toEqual([]);
+    // Busy for a stretch, as under load.
+    const until = performance.now() + 60;
+    while (performance.now() < until);
+    await reads.json('searchSubjects', '你', page);
+    expect(handed).toEqual(['searchSubjects 你']);
+  });
+});
