@@ -440,10 +440,12 @@ async function searchPage<Row>(
   if (codes && listsNeeded) {
     await prime();
     // Rows read to check a candidate that turns out not to match are wasted: where a fetch
-    // costs a round trip a larger batch saves more than that, elsewhere it does not.
-    const batchFloor = source.rowsAfter ? FETCH : 1;
+    // costs a round trip a larger batch saves more than that, elsewhere it does not. The
+    // first batch of a round trip is twice what the page lacks, which most often fills it.
+    let batchFloor = source.rowsAfter ? Math.min(FETCH, 2 * (want - exact.length) + 4) : 1;
     let pending: number[] = [];
     const check = async () => {
+      if (source.rowsAfter) batchFloor = FETCH;
       const rows = await source.rows(pending);
       for (const key of pending) {
         const row = rows.get(key);
