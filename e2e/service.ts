@@ -27,12 +27,11 @@ export async function startService(
   env: Record<string, string> = {},
   /** Options for Node itself (benchmarks: --cpu-prof and the like). */
   nodeArgs: string[] = [],
-  main = path.join(repoRoot, 'server/dist/main.js'),
 ): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeno-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [...nodeArgs, main],
+    [...nodeArgs, path.join(repoRoot, 'server/dist/main.js')],
     {
       env: {
         ...process.env,
