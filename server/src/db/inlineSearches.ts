@@ -9,13 +9,13 @@ import {
 } from './repos/searchIndex.js';
 import { openReadConnection, type SqliteFiles } from './sqlite.js';
 
-// On SQLite a keyword search reads with synchronous statements, and most searches are over
-// in a fraction of a millisecond: less than handing one to a read thread and back costs a
-// lone request. While the event loop has time to spare, such a search is answered on it,
-// through a read-only connection of its own, within a budget: the moment it reads more than
-// a few blocks or rows, or runs past two milliseconds, it is given up and goes to a read thread,
-// as every search does while the loop is busy. A search given up is remembered, so that the
-// next request for it goes to a thread straight away.
+// On SQLite a keyword search reads with synchronous statements, and most searches take a
+// fraction of a millisecond, to which handing one to a read thread and back adds some 0.15 ms
+// for a lone request. While the event loop has time to spare, such a search is answered on
+// it, through a read-only connection of its own, within a budget: the moment it reads more
+// than a few blocks or rows, or runs past two milliseconds, it is given up and goes to a read
+// thread, as every search does while the loop is busy. A search given up for its reads is
+// remembered, so that the next request for it goes to a thread straight away.
 
 /** The budget of one search on the event loop. */
 export interface InlineBudget {
@@ -27,7 +27,7 @@ export interface InlineBudget {
   rows: number;
 }
 
-const BUDGET: InlineBudget = { ms: 2, blocks: 64, rows: 64 };
+const BUDGET: InlineBudget = { ms: 2, blocks: 32, rows: 32 };
 /** The event loop's busy share, over its last stretch, below which it takes searches. */
 const SPARE_BELOW = 0.5;
 /** Milliseconds over which the event loop's busy share is measured. */
