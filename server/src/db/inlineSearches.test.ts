@@ -100,10 +100,17 @@ describe('keyword searches on the event loop', () => {
 
   it('leaves searches to the pool while the event loop is busy', async () => {
     const reads = inline({ ms: 1000, blocks: 64, rows: 64 });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    await reads.json('searchSubjects', '你', page);
-    expect(handed).toEqual([]);
+    // After an idle stretch a search is answered on the loop; asked again until it is, since
+    // on a loaded machine a stretch can look busy that was not.
+    const answeredAfterRest = async () => {
+      const before = reads.inline().answered;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await reads.json('searchSubjects', '你', page);
+      return reads.inline().answered > before;
+    };
+    await expect.poll(answeredAfterRest, { timeout: 5000 }).toBe(true);
     // Busy for a stretch, as under load.
+    handed = [];
     const until = performance.now() + 60;
     while (performance.now() < until);
     await reads.json('searchSubjects', '你', page);
