@@ -12,8 +12,11 @@ describe('keyword searches on the event loop', () => {
   /** The jobs the pool was handed. */
   let handed: string[];
   const opened: ReturnType<typeof withInlineSearches>[] = [];
-  const inline = (budget?: InlineBudget) => {
-    const reads = withInlineSearches(pool, database.files!, budget);
+  // The loop's own measure of its spare time is left to the last test: the others run
+  // searches back to back, which keeps it busy.
+  const always = () => true;
+  const inline = (budget: InlineBudget, spare?: () => boolean) => {
+    const reads = withInlineSearches(pool, database.files!, { budget, spare });
     opened.push(reads);
     return reads;
   };
@@ -58,15 +61,22 @@ describe('keyword searches on the event loop', () => {
     ),
     ['searchLessons', '晚安', page] as const,
   ];
-  const answers = (reads: ReadPool) =>
-    Promise.all(
-      jobs.map((job) => (reads.json as (...a: unknown[]) => Promise<string | Uint8Array>)(...job)),
-    );
+  /** The next turn of the event loop, where requests read apart from each other would come. */
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  /** The jobs one at a time, each in a turn of its own. */
+  const answers = async (reads: ReadPool) => {
+    const found: (string | Uint8Array)[] = [];
+    for (const job of jobs) {
+      await nextTurn();
+      found.push(await (reads.json as (...a: unknown[]) => Promise<string | Uint8Array>)(...job));
+    }
+    return found;
+  };
 
   it('answers short searches itself, as the pool would', async () => {
     const expected = await answers(pool);
     handed = [];
-    const reads = inline({ ms: 1000, blocks: 64, rows: 64 });
+    const reads = inline({ ms: 1000, blocks: 64, rows: 64 }, always);
     expect(await answers(reads)).toEqual(expected);
     expect(handed).toEqual([]);
     expect(reads.inline()).toEqual({ tried: jobs.length, answered: jobs.length });
@@ -76,7 +86,7 @@ describe('keyword searches on the event loop', () => {
     const expected = await answers(pool);
     handed = [];
     // Any search that reads a row is past this budget.
-    const reads = inline({ ms: 1000, blocks: 64, rows: 0 });
+    const reads = inline({ ms: 1000, blocks: 64, rows: 0 }, always);
     expect(await answers(reads)).toEqual(expected);
     const some = handed.length;
     expect(some).toBeGreaterThan(0);
@@ -90,12 +100,28 @@ describe('keyword searches on the event loop', () => {
   });
 
   it('tries again next time a search that only ran late', async () => {
-    const reads = inline({ ms: -1, blocks: 64, rows: 64 });
+    const reads = inline({ ms: -1, blocks: 64, rows: 64 }, always);
     for (let round = 1; round <= 2; round++) {
+      await nextTurn();
       await reads.json('searchSubjects', '你', page);
       expect(reads.inline()).toEqual({ tried: round, answered: 0 });
     }
     expect(handed).toEqual(['searchSubjects 你', 'searchSubjects 你']);
+  });
+
+  it('answers one search of a turn itself and leaves the others of that turn to the pool', async () => {
+    const reads = inline({ ms: 1000, blocks: 64, rows: 64 }, always);
+    await nextTurn();
+    const texts = await Promise.all(
+      ['你', '晚安', '你好呀'].map((keyword) => reads.json('searchSubjects', keyword, page)),
+    );
+    expect(texts).toEqual(
+      await Promise.all(
+        ['你', '晚安', '你好呀'].map((keyword) => pool.json('searchSubjects', keyword, page)),
+      ),
+    );
+    expect(reads.inline()).toEqual({ tried: 1, answered: 1 });
+    expect(handed.slice(0, 2)).toEqual(['searchSubjects 晚安', 'searchSubjects 你好呀']);
   });
 
   it('leaves searches to the pool while the event loop is busy', async () => {
@@ -109,7 +135,8 @@ describe('keyword searches on the event loop', () => {
       return reads.inline().answered > before;
     };
     await expect.poll(answeredAfterRest, { timeout: 5000 }).toBe(true);
-    // Busy for a stretch, as under load.
+    // Busy for a stretch, as under load, in a turn of its own.
+    await nextTurn();
     handed = [];
     const until = performance.now() + 60;
     while (performance.now() < until);

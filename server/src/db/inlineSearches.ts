@@ -11,11 +11,12 @@ import { openReadConnection, type SqliteFiles } from './sqlite.js';
 
 // On SQLite a keyword search reads with synchronous statements, and most searches take a
 // fraction of a millisecond, to which handing one to a read thread and back adds some 0.15 ms
-// for a lone request. While the event loop has time to spare, such a search is answered on
-// it, through a read-only connection of its own, within a budget: the moment it reads more
-// than a few blocks or rows, or runs past two milliseconds, it is given up and goes to a read
-// thread, as every search does while the loop is busy. A search given up for its reads is
-// remembered, so that the next request for it goes to a thread straight away.
+// for a lone request. While the event loop has time to spare, such a search (one a turn of
+// the loop at most) is answered on it, through a read-only connection of its own, within a
+// budget: the moment it reads more than a few blocks or rows, or runs past two milliseconds,
+// it is given up and goes to a read thread, as every search does while the loop is busy. A
+// search given up for its reads is remembered, so that the next request for it goes to a
+// thread straight away.
 
 /** The budget of one search on the event loop. */
 export interface InlineBudget {
@@ -169,14 +170,21 @@ function spareLoop(): () => boolean {
 export function withInlineSearches(
   pool: ReadPool,
   files: SqliteFiles,
-  budget: InlineBudget = BUDGET,
+  {
+    budget = BUDGET,
+    spare = spareLoop(),
+  }: {
+    budget?: InlineBudget;
+    /** Whether the loop has time for a search now (tests decide it themselves). */
+    spare?: () => boolean;
+  } = {},
 ): ReadPool & { inline(): { tried: number; answered: number } } {
   const connection = openReadConnection(files);
   const backend = sqliteSearchBackend(connection);
-  const spare = spareLoop();
   // Searches that read more than their budget. One that only ran late is tried again next
   // time: the first searches run before the code is compiled, and a collection may pause one.
   const givenUp = new Set<string>();
+  let answeredThisTurn = false;
   let tried = 0;
   let answered = 0;
   const attempt = async (
@@ -185,7 +193,11 @@ export function withInlineSearches(
     page: { limit: number; offset: number },
   ): Promise<string | undefined> => {
     const known = `${job}\u0000${page.offset}\u0000${page.limit}\u0000${keyword}`;
-    if (givenUp.has(known) || !spare()) return undefined;
+    // Under load several requests are read in one turn of the loop: the first may be
+    // answered here, the others go to the threads, which answer them side by side.
+    if (givenUp.has(known) || answeredThisTurn || !spare()) return undefined;
+    answeredThisTurn = true;
+    setImmediate(() => (answeredThisTurn = false));
     tried++;
     const allowance = new Allowance(budget);
     try {
