@@ -10,6 +10,7 @@ import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/db.js';
 import { inPlaceReads, threadedReads, type ThreadSource } from './db/readPool.js';
+import { withInlineSearches } from './db/inlineSearches.js';
 import { contentImports } from './services/content/importThread.js';
 import {
   API_PREFIX,
@@ -93,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : database.postgres
       ? { postgres: { ...database.postgres, recheckMs: settings.contentRecheckMs } }
       : undefined;
-  const reads =
+  const threaded =
     source && settings.readThreads > 0
       ? threadedReads(source, settings.readThreads, {
           idleMs: settings.readThreadIdleMs,
@@ -101,7 +102,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           youngMb: settings.readThreadYoungMb,
           heapMb: settings.readThreadHeapMb,
         })
-      : inPlaceReads(database, { recheckMs: settings.contentRecheckMs });
+      : undefined;
+  const reads = !threaded
+    ? inPlaceReads(database, { recheckMs: settings.contentRecheckMs })
+    : database.files
+      ? withInlineSearches(threaded, database.files)
+      : threaded;
   app.addHook('onClose', () => reads.close());
   const chatReader =
     options.chatReader ??

@@ -47,6 +47,11 @@ export interface OpenOptions {
    * pool drops it and opens a new one when needed.
    */
   onConnectionError?: (error: Error) => void;
+  /**
+   * PostgreSQL: plan every prepared statement once, for any parameters, instead of again at
+   * each call (see prepared.ts); for a pool that runs only the keyword index's lookups.
+   */
+  genericPlans?: boolean;
 }
 
 /** What a read thread is given to open its own pool: everything but the callback. */
@@ -68,6 +73,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       ...(fromUrl ? [fromUrl] : []),
       ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
       ...(options.statementTimeoutMs ? [`-c statement_timeout=${options.statementTimeoutMs}`] : []),
+      ...(options.genericPlans ? ['-c plan_cache_mode=force_generic_plan'] : []),
     ];
     const { onConnectionError = () => undefined, ...threadOptions } = options;
     const db = new Kysely<Database>({

@@ -16,9 +16,16 @@ function open(source: ThreadSource): { ctx: ReadContext; close(): Promise<void> 
   if ('postgres' in source) {
     const { url, options, recheckMs } = source.postgres;
     const database = openDatabase(url, { ...options, poolSize: POOL_SIZE });
+    // The index's lookups take their lists as arrays, for which PostgreSQL, left to choose,
+    // plans each call afresh (an array's length changes its estimates), at several times
+    // the cost of running it; their plans do not depend on the lists. They get connections
+    // of their own that keep one plan, so that the other reads are still planned per call.
+    const searches = openDatabase(url, { ...options, poolSize: POOL_SIZE, genericPlans: true });
     return {
-      ctx: { db: database.db, search: kyselySearchBackend(database.db, 'postgres', recheckMs) },
-      close: () => database.close(),
+      ctx: { db: database.db, search: kyselySearchBackend(searches.db, 'postgres', recheckMs) },
+      close: async () => {
+        await Promise.all([database.close(), searches.close()]);
+      },
     };
   }
   // One connection for both the query builder and the searches: each connection keeps a

@@ -5,7 +5,14 @@ import { importContent } from '../../services/content/import.js';
 import { describeEngines, freshDatabase, type TestDb, searchesOf } from '../../test/harness.js';
 import { migrationsFor } from '../migrate.js';
 import { rankedKeys } from '../../services/search/engine.js';
-import { MAX_KEY, searchLessons, searchSubjects, subjectKey } from './searchIndex.js';
+import {
+  KeptValues,
+  MAX_KEY,
+  kyselySearchBackend,
+  searchLessons,
+  searchSubjects,
+  subjectKey,
+} from './searchIndex.js';
 
 // Random libraries over a small alphabet, so that random keywords often match: Chinese,
 // Latin in both cases, punctuation, "/", white space, markup and a character reference.
@@ -303,6 +310,40 @@ describeEngines('keyword search against a scan of every row', (engine) => {
       pictures: [],
     });
     expect(await page('钥匙', 1, 10)).toHaveLength(6);
+  });
+
+  it('finds the same through counts kept from a library that has changed since', async () => {
+    const fresh = kyselySearchBackend(database.db, database.dialect, 0);
+    // Counts kept for a minute, where every search asks the database anew for the rest.
+    const kept = {
+      ...fresh,
+      subjects: { ...fresh.subjects, bounds: new KeptValues<number>(60_000) },
+    };
+    const libraries = [
+      Array.from({ length: 600 }, (_, i) => (i === 7 ? '门口的钥匙' : `第${i}把钥匙`)),
+      Array.from({ length: 2000 }, (_, i) =>
+        i === 1500 || i === 1990 ? `第${i}把钥匙` : `门口第${i}句`,
+      ),
+    ];
+    for (const subjects of libraries) {
+      await importContent(
+        database,
+        {
+          loveTalk: [{ firstMenu: '甲', secondMenus: [{ secondMenu: '一', subjects }] }],
+          pictures: [],
+        },
+        { mode: 'replace' },
+      );
+      for (const keyword of ['钥匙', '门口', '把']) {
+        for (const offset of [0, 10]) {
+          const ids = async (backend: typeof fresh) =>
+            (await searchSubjects(backend, keyword, { limit: 10, offset })).map((s) => s.content);
+          const expected = subjects.filter((s) => s.includes(keyword)).slice(offset, offset + 10);
+          expect(await ids(kept), `"${keyword}" from ${offset}`).toEqual(expected);
+          expect(await ids(fresh)).toEqual(expected);
+        }
+      }
+    }
   });
 
   it('lists each reply once for a keyword whose trigram comes twice', async () => {

@@ -231,7 +231,10 @@ export async function clearClassroom(db: Kysely<Database>, writers: SearchWriter
   await writers.lessons.clear();
 }
 
-/** How a search goes through its candidates: rows fetched this many at a time. */
+/**
+ * How a search goes through its candidates: rows fetched this many at a time where each
+ * fetch is a round trip; on a connection of its own, only as many as the page still lacks.
+ */
 const FETCH = 64;
 /** Rows a search reads in order at most, before (or instead of) the index. */
 const SCAN_ROWS = 512;
@@ -254,6 +257,12 @@ export interface SearchSource<Row> {
   rowsAfter?(after: number, limit: number): Promise<{ key: number; row: Row }[]>;
   /** Ids deleted from the library that the index still lists (usually none). */
   removed(): Promise<Set<number>>;
+  /**
+   * matchBound of keywords, kept for a while where every question is a round trip. It only
+   * chooses how a search reads (the rows in order or the lists), never what it finds, so a
+   * count that is no longer exact costs no more than a slower search.
+   */
+  bounds?: KeptValues<number>;
   text(row: Row): string;
   /** A dialogue's opening line, searchable (what the other person said), if the row is one. */
   opening?(row: Row): string | undefined;
@@ -384,7 +393,17 @@ async function searchPage<Row>(
   const index = asked.reader;
   const { docs, chars } = await index.stats();
   const codes = keywordCodes(chars, points);
-  if (codes && source.rowsAfter) await asked.prime(codes);
+  // Where the lists' counts choose a scan of the rows (below), the count kept from an
+  // earlier search of the keyword spares asking for anything of the index first.
+  const scanFirst = codes !== undefined && codes.length <= 3 && docs > 0 && !!source.rowsAfter;
+  let bound = scanFirst ? source.bounds?.get(keyword) : undefined;
+  let primed = false;
+  const prime = async () => {
+    if (primed || !codes || !source.rowsAfter) return;
+    primed = true;
+    await asked.prime(codes);
+  };
+  if (bound === undefined) await prime();
   const removed = await source.removed();
   const exact: Found<Row>[] = [];
   let complete = true;
@@ -395,8 +414,11 @@ async function searchPage<Row>(
   // longer keyword they tell only how many hold its rarest trigram, which may be far more.
   let scannedThrough = 0;
   let listsNeeded = codes !== undefined;
-  if (codes && codes.length <= 3 && docs > 0 && source.rowsAfter) {
-    const bound = await matchBound(index, codes);
+  if (codes && scanFirst && source.rowsAfter) {
+    if (bound === undefined) {
+      bound = await matchBound(index, codes);
+      source.bounds?.set(keyword, bound);
+    }
     const expected = bound > 0 ? Math.ceil((want * docs) / bound) : Infinity;
     if (expected <= SCAN_ROWS) {
       const limit = Math.min(SCAN_ROWS, 2 * expected + 16);
@@ -416,8 +438,14 @@ async function searchPage<Row>(
     }
   }
   if (codes && listsNeeded) {
+    await prime();
+    // Rows read to check a candidate that turns out not to match are wasted: where a fetch
+    // costs a round trip a larger batch saves more than that, elsewhere it does not. The
+    // first batch of a round trip is twice what the page lacks, which most often fills it.
+    let batchFloor = source.rowsAfter ? Math.min(FETCH, 2 * (want - exact.length) + 4) : 1;
     let pending: number[] = [];
     const check = async () => {
+      if (source.rowsAfter) batchFloor = FETCH;
       const rows = await source.rows(pending);
       for (const key of pending) {
         const row = rows.get(key);
@@ -432,7 +460,7 @@ async function searchPage<Row>(
         if (candidate.verify) {
           pending.push(candidate.key);
           // As many rows at once as the page still lacks: most candidates are matches.
-          if (pending.length >= Math.max(FETCH, want - exact.length)) await check();
+          if (pending.length >= Math.max(batchFloor, want - exact.length)) await check();
         } else {
           if (pending.length > 0) await check();
           if (exact.length < want) exact.push({ key: candidate.key });
@@ -547,6 +575,26 @@ const subjectHit = (r: SubjectRow): SubjectHit => ({
 const byId = <Row extends { id: number }>(rows: Row[]) =>
   new Map(rows.map((row) => [Number(row.id), { ...row, id: Number(row.id) }]));
 
+/** Values by key, each forgotten `keepMs` after it was set; all of them once `size` are kept. */
+export class KeptValues<V> {
+  private readonly values = new Map<string, { at: number; value: V }>();
+  constructor(
+    private readonly keepMs: number,
+    private readonly size = 4096,
+  ) {}
+
+  get(key: string, now = Date.now()): V | undefined {
+    const kept = this.values.get(key);
+    return kept && now - kept.at < this.keepMs ? kept.value : undefined;
+  }
+
+  set(key: string, value: V, now = Date.now()): void {
+    if (this.keepMs <= 0) return;
+    if (this.values.size >= this.size && !this.values.has(key)) this.values.clear();
+    this.values.set(key, { at: now, value });
+  }
+}
+
 /** A value read again only once `recheckMs` have passed since it was last read. */
 function rechecked<T>(read: () => Promise<T>, recheckMs: number): () => Promise<T> {
   let last: { at: number; value: Promise<T> } | undefined;
@@ -616,6 +664,7 @@ export function kyselySearchBackend(
         return rows.map((r) => ({ key: Number(r.id), row: subjectHit(r) }));
       },
       removed: removed(SUBJECT_TABLES.removed),
+      bounds: new KeptValues(recheckMs),
       text: (row) => searchableText(row.content),
       opening: (row) => openingLine(row.content),
     },
@@ -632,6 +681,7 @@ export function kyselySearchBackend(
         return [...byId(rows)].map(([key, row]) => ({ key, row }));
       },
       removed: removed(LESSON_TABLES.removed),
+      bounds: new KeptValues(recheckMs),
       text: (row) => searchableText(row.title),
     },
   };
