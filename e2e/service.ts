@@ -20,6 +20,12 @@ export interface RunningService {
 }
 
 /**
+ * Node's options for the service, as `npm start` gives them: the event loop's young generation
+ * held at 2 × 4 MB, where V8 grows it to 2 × 16 MB under load (README, Memory).
+ */
+export const SERVICE_NODE_ARGS = ['--max-semi-space-size=4'];
+
+/**
  * Starts the built service on a free port with a database of its own, filled with the demo
  * content as on a newcomer's first start.
  */
@@ -31,7 +37,7 @@ export async function startService(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeno-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [...nodeArgs, path.join(repoRoot, 'server/dist/main.js')],
+    [...SERVICE_NODE_ARGS, ...nodeArgs, path.join(repoRoot, 'server/dist/main.js')],
     {
       env: {
         ...process.env,

@@ -179,8 +179,8 @@ async function serviceMemory(service: RunningService, bareMb: number): Promise<v
   console.log(`service memory under mixed load (${MIX}):`);
   console.log(`  idle after start:  ${describeMemory(idle)} (goal: at most ${GOALS.idleMb} MB)`);
   console.log(
-    `  after ${LOAD_SECONDS} s of load: ${describeMemory(loaded)} at ${result.requests.average.toFixed(0)} req/s ` +
-      `(non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
+    `  after ${LOAD_SECONDS} s of load: ${describeMemory(loaded)} at ${result.requests.average.toFixed(0)} req/s, ` +
+      `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (non-2xx ${result.non2xx}, errors ${result.errors}; goal: at most ${GOALS.loadedMb} MB), ` +
       `${(loaded.rss / bareMb).toFixed(2)} times bare Fastify's ${bareMb.toFixed(0)} MB`,
   );
   console.log(`  highest during it: ${describeMemory(highest)}`);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchEngines, type Engine } from './engines.js';
+import { SERVICE_NODE_ARGS } from '../service.js';
 
 const RUNS = Number(process.env.BENCH_RESTART_RUNS ?? 9);
 const GOAL = 2;
@@ -70,7 +71,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function measure(engine: Engine): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumeno-restart-'));
   const service = (port: number) =>
-    spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
+    spawn(process.execPath, [...SERVICE_NODE_ARGS, path.join(repo, 'server/dist/main.js')], {
       cwd: repo,
       env: {
         ...process.env,

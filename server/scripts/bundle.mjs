@@ -5,7 +5,9 @@
 // module, so the paths built from it (seed content, the share page, the read thread) hold.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
+import { latin1Source } from './latin1Source.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = path.join(root, 'src');
@@ -63,4 +65,5 @@ for (const entry of entries) {
       },
     ],
   });
+  writeFileSync(outfile, latin1Source(readFileSync(outfile, 'utf8')));
 }

@@ -8,6 +8,12 @@ import { seedDemoSettings, seedIfEmpty } from './db/seed/seed.js';
 import { sweepSmsCodes } from './services/accounts/smsCodes.js';
 import { sweepAttemptCounters } from './services/accounts/throttle.js';
 import { SettingsError, loadSettings, redactUrl } from './settings.js';
+import { setFlagsFromString } from 'node:v8';
+
+// `npm start` holds the event loop's young generation with --max-semi-space-size (README,
+// Memory), and V8 would give every thread made later that size too, over the one it asks for
+// (READ_THREAD_YOUNG_MB). This heap has its size by now: the threads take their own.
+setFlagsFromString('--max-semi-space-size=0');
 
 async function main(): Promise<void> {
   let settings;
