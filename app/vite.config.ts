@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { minifySync, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { listenForEarlyTaps } from './src/common/shell/earlyTaps';
+import { listenForEarlyTaps } from './src/common/shell/earlyTaps.ts';
 
 const src = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
