@@ -75,7 +75,7 @@ function inlineIcon(): Plugin {
 
 /**
  * The drawn home takes taps before the app has loaded (src/common/shell/earlyTaps.ts): the
- * listener runs in the page as an inline script, right after the mount point.
+ * listener runs in the page as an inline script in its head, before anything is drawn.
  */
 function earlyTaps(): Plugin {
   const PLACE = '<!--early-taps-->';

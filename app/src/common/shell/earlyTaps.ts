@@ -1,6 +1,6 @@
 // Taps on the home that the service drew into the page, made before the app has loaded. The
-// page runs `listenForEarlyTaps` inline, right after the mount point (vite.config.ts writes its
-// source into index.html), so the drawn home takes taps from the moment it is on screen. The
+// page runs `listenForEarlyTaps` inline, in its head (vite.config.ts writes its source into
+// index.html), so the drawn home takes taps from the moment it is on screen. The
 // app, once it has hydrated that home, carries out the last of them (`holdEarlyTaps`): a tap
 // is neither lost nor done twice, and what was typed into the keyword box stays.
 
@@ -22,12 +22,11 @@ declare global {
  * page's styles to show it taken.
  */
 export function listenForEarlyTaps(): void {
-  const root = document.getElementById('app');
-  // Nothing drawn, nothing to tap: the app mounts a screen of its own.
-  if (!root || !root.firstElementChild) return;
   let last: { kind: 'click' | 'submit'; target: Element } | undefined;
   const take = (event: Event, kind: 'click' | 'submit', target: Element | null | undefined) => {
-    if (!target || !root.contains(target)) return;
+    // The page is still arriving when this runs: the drawn home is looked for at each tap.
+    const root = document.getElementById('app');
+    if (!target || !root || !root.contains(target)) return;
     // A form of the drawn home must not reload the page, nor a link leave it.
     event.preventDefault();
     last?.target.removeAttribute('data-early-tap');
