@@ -149,12 +149,7 @@ async function load(
     });
     // Playwright's own helpers are not injected into the page: they would cost it CPU time.
     await page.goto(url, { waitUntil: 'commit' });
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'window.__firstTopicDrawn',
-      awaitPromise: true,
-      returnByValue: true,
-      timeout: 60000,
-    });
+    // The moment a promise of the probe resolves with, in the page's own clock.
     const when = async (expression: string) =>
       (
         await cdp.send('Runtime.evaluate', {
@@ -164,6 +159,7 @@ async function load(
           timeout: 60000,
         })
       ).result.value as number;
+    const drawnMs = await when('window.__firstTopicDrawn');
     const tapsMs = app ? await when('window.__tapsTaken') : undefined;
     let tapped: Load['tapped'];
     if (tap) {
@@ -190,7 +186,7 @@ async function load(
     await page.waitForTimeout(500);
     const navigationAt = first!.timestamp * 1000 - (first!.wallTime * 1000 - timeOrigin);
     return {
-      drawnMs: result.value as number,
+      drawnMs,
       tapsMs,
       tapped,
       appMs,
