@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { allowScripts, appPage } from '../services/page/appPage.js';
+import { allowScripts, appPage, type PreparedPage } from '../services/page/appPage.js';
 import { negotiate } from '../services/page/menuTree.js';
 import type { RouteContext } from './context.js';
 import { HOME_TAB, tabTitle } from './content.js';
@@ -24,6 +24,16 @@ export function appPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     homeTitle: () => tabTitle(ctx.db, HOME_TAB),
     recheckMs: ctx.settings.contentRecheckMs,
   });
+  // Worked out once per page drawn, not at every request: documents share one policy.
+  const policies = new WeakMap<PreparedPage, { base: string; policy: string }>();
+  const policyOf = (built: PreparedPage, base: string) => {
+    let known = policies.get(built);
+    if (known?.base !== base) {
+      known = { base, policy: allowScripts(base, built.scriptSources) };
+      policies.set(built, known);
+    }
+    return known.policy;
+  };
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const built = await page();
     if (!built) return reply.callNotFound();
@@ -34,9 +44,8 @@ export function appPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .header('etag', built.etag);
     // The page's own inline scripts, by hash; the rest of the policy is every document's.
     const policy = reply.getHeader('content-security-policy');
-    if (typeof policy === 'string') {
-      reply.header('content-security-policy', allowScripts(policy, built.scriptSources));
-    }
+    if (typeof policy === 'string')
+      reply.header('content-security-policy', policyOf(built, policy));
     if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send();
     const { body, encoding } = negotiate(built, built.html, request.headers['accept-encoding']);
     if (encoding) reply.header('content-encoding', encoding);
